@@ -1,0 +1,80 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { startTestPlatform, TEST_PASSWORD, type TestPlatform } from '../server/testing.js';
+import type { BuildOptions } from '../server/app.js';
+
+export { TEST_PASSWORD };
+
+/** Finds chromium: the CHROMIUM_PATH setting, then PATH, then Debian's place. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {}
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+];
+
+export interface E2E {
+  platform: TestPlatform;
+  browser: Browser;
+  /** The academy's address on the test platform. */
+  appUrl: string;
+  /** A fresh browser profile (its own storage), like a separate device. */
+  newContext: () => Promise<BrowserContext>;
+  /** A new page in a fresh context, at the academy. */
+  openApp: () => Promise<Page>;
+  /** Signs in through the form on a page showing the sign-in screen. */
+  signIn: (page: Page, email: string, opts?: { remember?: boolean; password?: string }) => Promise<void>;
+  close: () => Promise<void>;
+}
+
+/** One platform (fresh data folder, seeded) and one headless Chromium for a test file. */
+export async function startE2E(opts: Partial<BuildOptions> & { chromiumArgs?: string[] } = {}): Promise<E2E> {
+  const platform = await startTestPlatform(opts);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(opts.chromiumArgs ?? [])],
+  });
+  const appUrl = `${platform.url}/academy/`;
+  const newContext = () => browser.newContext({ viewport: { width: 1280, height: 860 } });
+  return {
+    platform,
+    browser,
+    appUrl,
+    newContext,
+    openApp: async () => {
+      const ctx = await newContext();
+      const page = await ctx.newPage();
+      await page.goto(appUrl);
+      return page;
+    },
+    signIn: async (page, email, o = {}) => {
+      await page.locator('#email').fill(email);
+      await page.locator('#password').fill(o.password ?? TEST_PASSWORD);
+      const box = page.locator('#rememberMe');
+      if ((await box.isChecked()) !== (o.remember ?? true)) await box.click();
+      await page.locator('#loginBtn').click();
+    },
+    close: async () => {
+      await browser.close();
+      await platform.close();
+    },
+  };
+}

@@ -1,0 +1,172 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../core/errors.js';
+import type { Platform, PlatformModule } from '../core/platform.js';
+import { findUser, findUserByEmail, hostSetting, publicUser, touchLastSeen, type UserRow } from './accounts.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { issueToken, newSecret, revokeToken, sha256 } from './tokens.js';
+
+const migrations = [
+  {
+    id: '0001_accounts',
+    up: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        is_host INTEGER NOT NULL DEFAULT 0,
+        is_active INTEGER NOT NULL DEFAULT 1,
+        phone TEXT,
+        bio TEXT,
+        avatar_path TEXT,
+        last_seen_at TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE api_tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        device_name TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        revoked_at TEXT
+      );
+      CREATE TABLE admin_links (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      );
+      CREATE TABLE host_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+/** How long a one-time administration address stays usable. */
+const ADMIN_LINK_TTL_MS = 5 * 60 * 1000;
+
+// Compared against when the e-mail is unknown, so a miss costs as much as a wrong password.
+const DUMMY_HASH = hashPassword('not-a-real-password');
+
+/** The configuration record handed out with the user at sign-in and by `me`. */
+export function clientConfig(p: Platform, req: FastifyRequest) {
+  const scheme = p.settings.publicScheme ?? req.protocol;
+  const hostPort = Number(/:(\d+)$/.exec(req.headers.host ?? '')?.[1]);
+  const port = p.settings.publicPort ?? (hostPort || req.socket.localPort || (scheme === 'https' ? 443 : 80));
+  return {
+    reverb: { key: p.settings.appKey, port, scheme },
+    vapid_public_key: p.settings.vapidPublicKey,
+    chat_video_messages: hostSetting<boolean>(p.db, 'chat_video_messages') !== false,
+  };
+}
+
+function currentUser(p: Platform, req: FastifyRequest): UserRow {
+  const u = findUser(p.db, req.user.id);
+  if (!u) throw new HttpError(401, 'Unauthenticated.');
+  return u;
+}
+
+function clientRoutes(api: FastifyInstance, p: Platform) {
+  const { db } = p;
+
+  api.post<{ Body: { email: string; password: string; device_name?: string } }>(
+    '/login',
+    {
+      config: { public: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            password: { type: 'string', maxLength: 1024 },
+            device_name: { type: 'string', maxLength: 255 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { email, password } = req.body;
+      if (!email.trim()) throw new HttpError(422, 'The email field is required.', { email: ['The email field is required.'] });
+      if (!password) throw new HttpError(422, 'The password field is required.', { password: ['The password field is required.'] });
+      const user = findUserByEmail(db, email);
+      const ok = verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+      if (!user || !ok) {
+        const msg = 'These credentials do not match our records.';
+        throw new HttpError(422, msg, { email: [msg] });
+      }
+      if (user.is_active !== 1) {
+        const msg = 'This account has been deactivated.';
+        throw new HttpError(422, msg, { email: [msg] });
+      }
+      const token = issueToken(db, user.id, req.body.device_name || 'unknown');
+      return { token, user: publicUser(user), config: clientConfig(p, req) };
+    },
+  );
+
+  api.get('/me', async (req) => ({ user: publicUser(currentUser(p, req)), config: clientConfig(p, req) }));
+
+  api.post('/logout', async (req, reply) => {
+    revokeToken(db, req.user.tokenId);
+    return reply.status(204).send();
+  });
+
+  api.post('/heartbeat', async (req, reply) => {
+    touchLastSeen(db, req.user.id);
+    return reply.status(204).send();
+  });
+
+  api.post('/admin-link', async (req) => {
+    if (!req.user.is_host) throw new HttpError(403, 'Only the host can open the administration.');
+    const secret = newSecret();
+    db.prepare('INSERT INTO admin_links (user_id, token_hash, expires_at) VALUES (?, ?, ?)').run(
+      req.user.id,
+      sha256(secret),
+      new Date(Date.now() + ADMIN_LINK_TTL_MS).toISOString(),
+    );
+    return { url: `/admin/enter/${secret}` };
+  });
+}
+
+const page = (title: string, body: string) =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+  `<title>${title} · Veloria</title><style>body{font:16px/1.5 system-ui,sans-serif;max-width:34rem;margin:4rem auto;padding:0 1rem;color:#1f1a2e}` +
+  `h1{font-size:1.4rem}input,button{font:inherit;padding:.5rem .7rem}</style></head><body>${body}</body></html>`;
+
+function rootRoutes(app: FastifyInstance, p: Platform) {
+  const { db } = p;
+
+  app.get('/forgot-password', async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        page(
+          'Reset your password',
+          `<h1>Reset your password</h1><p>Enter the email address you enrolled with and we'll send you a link to choose a new password.</p>` +
+            `<form onsubmit="event.preventDefault();this.hidden=true;document.getElementById('sent').hidden=false">` +
+            `<input type="email" required placeholder="you@example.com" aria-label="Email"> <button>Send reset link</button></form>` +
+            `<p id="sent" hidden>If that address has an account, a reset link is on its way.</p>`,
+        ),
+      ),
+  );
+
+  // One-time administration address: consumed on first use, refused afterwards and after it expires.
+  app.get<{ Params: { secret: string } }>('/admin/enter/:secret', async (req, reply) => {
+    const hash = sha256(req.params.secret);
+    const now = new Date().toISOString();
+    const claimed = db
+      .prepare('UPDATE admin_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id')
+      .get(now, hash, now) as { user_id: number } | undefined;
+    if (!claimed) {
+      return reply.status(410).type('text/html; charset=utf-8').send(page('Link expired', '<h1>This link has expired</h1><p>Open the admin panel again from the app.</p>'));
+    }
+    const user = findUser(db, claimed.user_id);
+    const name = (user?.name ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    return reply.type('text/html; charset=utf-8').send(page('Administration', `<h1>Administration</h1><p>Signed in as ${name}.</p>`));
+  });
+}
+
+export const authModule: PlatformModule = { name: 'auth', migrations, clientRoutes, rootRoutes };

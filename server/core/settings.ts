@@ -1,0 +1,105 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
+
+/** Platform settings: environment first, generated secrets kept in the data folder. */
+export interface Settings {
+  dataDir: string;
+  /** Realtime (Pusher protocol) app credentials. */
+  appId: string;
+  appKey: string;
+  appSecret: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Password given to the demo accounts when the academy is seeded; random when unset. */
+  demoPassword?: string;
+  /** ICE servers handed to rooms. */
+  stunUrls: string[];
+  turnUrls: string[];
+  turnUsername?: string;
+  turnCredential?: string;
+  /** Public scheme the realtime endpoint is reached by ("http" or "https"); port comes from the request. */
+  publicScheme?: string;
+  publicPort?: number;
+  /** Directory holding the built client (dist/). */
+  clientDir: string;
+  /** Directory of static brand assets (public/). */
+  publicDir: string;
+}
+
+interface KeyFile {
+  appId: string;
+  appKey: string;
+  appSecret: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+}
+
+export type SettingsInput = Partial<Omit<Settings, 'dataDir'>> & { dataDir: string };
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+function list(v: string | undefined): string[] | undefined {
+  if (v === undefined) return undefined;
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** Settings from the environment (the command) merged with explicit options (tests). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<SettingsInput, 'dataDir'> & { dataDir?: string } {
+  return {
+    dataDir: env.DATA_DIR,
+    appId: env.REALTIME_APP_ID,
+    appKey: env.REALTIME_APP_KEY,
+    appSecret: env.REALTIME_APP_SECRET,
+    vapidPublicKey: env.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY,
+    vapidSubject: env.VAPID_SUBJECT,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    stunUrls: list(env.STUN_URLS),
+    turnUrls: list(env.TURN_URLS),
+    turnUsername: env.TURN_USERNAME,
+    turnCredential: env.TURN_CREDENTIAL,
+    publicScheme: env.PUBLIC_SCHEME,
+    publicPort: env.PUBLIC_PORT ? Number(env.PUBLIC_PORT) : undefined,
+  };
+}
+
+export function resolveSettings(input: SettingsInput): Settings {
+  const dataDir = resolve(input.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const keyPath = join(dataDir, 'platform-keys.json');
+  let keys: KeyFile;
+  if (existsSync(keyPath)) {
+    keys = JSON.parse(readFileSync(keyPath, 'utf8')) as KeyFile;
+  } else {
+    const vapid = generateVAPIDKeys();
+    keys = {
+      appId: String(100000 + Math.floor(Math.random() * 900000)),
+      appKey: randomBytes(10).toString('hex'),
+      appSecret: randomBytes(24).toString('hex'),
+      vapidPublicKey: vapid.publicKey,
+      vapidPrivateKey: vapid.privateKey,
+    };
+    writeFileSync(keyPath, JSON.stringify(keys, null, 2), { mode: 0o600 });
+  }
+  return {
+    dataDir,
+    appId: input.appId || keys.appId,
+    appKey: input.appKey || keys.appKey,
+    appSecret: input.appSecret || keys.appSecret,
+    vapidPublicKey: input.vapidPublicKey || keys.vapidPublicKey,
+    vapidPrivateKey: input.vapidPrivateKey || keys.vapidPrivateKey,
+    vapidSubject: input.vapidSubject || 'mailto:academy@veloria.test',
+    demoPassword: input.demoPassword,
+    stunUrls: input.stunUrls ?? [],
+    turnUrls: input.turnUrls ?? [],
+    turnUsername: input.turnUsername,
+    turnCredential: input.turnCredential,
+    publicScheme: input.publicScheme,
+    publicPort: input.publicPort,
+    clientDir: input.clientDir ?? join(ROOT, 'dist'),
+    publicDir: input.publicDir ?? join(ROOT, 'public'),
+  };
+}

@@ -1,0 +1,56 @@
+import { resolve } from 'node:path';
+import { buildServer } from './app.js';
+import { settingsFromEnv } from './core/settings.js';
+import { openDb } from './core/db.js';
+import { findUserByEmail, setPassword } from './auth/accounts.js';
+import { DEMO_EMAILS } from './seed/demo.js';
+
+const env = settingsFromEnv();
+const dataDir = resolve(env.dataDir ?? './data');
+
+async function start() {
+  const port = Number(process.env.PORT ?? 8080);
+  const host = process.env.HOST ?? '0.0.0.0';
+  const { app } = await buildServer({ ...env, dataDir, verbose: true });
+  await app.listen({ port, host });
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  console.log(`Veloria is running at http://${shown}:${port}/academy/`);
+  console.log(`Data folder: ${dataDir}`);
+  console.log(`Demo accounts: ${Object.values(DEMO_EMAILS).join(', ')}`);
+  const stop = () => void app.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** `set-password EMAIL PASSWORD`: gives any account a new password (e.g. a missed demo password). */
+function setPasswordCommand(args: string[]) {
+  const [email, password] = args;
+  if (!email || !password) {
+    console.error('usage: npm run set-password -- EMAIL NEW_PASSWORD');
+    process.exit(2);
+  }
+  if (password.length < 8) {
+    console.error('The password must be at least 8 characters.');
+    process.exit(2);
+  }
+  const db = openDb(resolve(dataDir, 'platform.sqlite'));
+  try {
+    const user = findUserByEmail(db, email);
+    if (!user) {
+      console.error(`No account with the e-mail ${email}.`);
+      process.exit(1);
+    }
+    setPassword(db, user.id, password);
+    console.log(`Password changed for ${user.email}.`);
+  } finally {
+    db.close();
+  }
+}
+
+const [cmd, ...rest] = process.argv.slice(2);
+if (cmd === 'set-password') setPasswordCommand(rest);
+else if (cmd === undefined || cmd === 'start') await start();
+else {
+  console.error(`unknown command: ${cmd} (commands: start, set-password)`);
+  process.exit(2);
+}

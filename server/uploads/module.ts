@@ -1,0 +1,3 @@
+import type { PlatformModule } from '../core/platform.js';
+
+export const uploadsModule: PlatformModule = { name: 'uploads' };
