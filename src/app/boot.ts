@@ -1,0 +1,2 @@
+// Start-up and sign-in: being written.
+export function showLogin(): void {}
