@@ -1,0 +1,2 @@
+// Sidebar, library and navigation: being written.
+export async function loadLibrary(): Promise<void> {}
