@@ -1,3 +1,13 @@
 import type { PlatformModule } from '../core/platform.js';
+import { learningClientRoutes, learningRootRoutes } from './routes.js';
+import { learningMigration } from './schema.js';
+import { seedLearning } from './seed.js';
 
-export const learningModule: PlatformModule = { name: 'learning' };
+/** Courses, modules and lessons, the learner's enrolments and progress, and the demo academy's courses. */
+export const learningModule: PlatformModule = {
+  name: 'learning',
+  migrations: [learningMigration],
+  clientRoutes: learningClientRoutes,
+  rootRoutes: learningRootRoutes,
+  seed: seedLearning,
+};
