@@ -21,9 +21,18 @@ export interface BuildOptions extends SettingsInput {
   bodyLimit?: number;
 }
 
+/** A route under /api/client, as registered; `public` routes need no bearer token. */
+export interface ClientRoute {
+  method: string;
+  url: string;
+  public: boolean;
+}
+
 export interface BuiltServer {
   app: FastifyInstance;
   platform: Platform;
+  /** Every /api/client route, so tests can check that each protected one refuses strangers. */
+  routes: ClientRoute[];
 }
 
 /** Largest single multipart file part: an upload piece is 5 MiB, a picture or recording at most this. */
@@ -48,6 +57,14 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   });
   app.decorateRequest('user', null as never);
 
+  const routes: ClientRoute[] = [];
+  app.addHook('onRoute', (r) => {
+    if (!r.url.startsWith('/api/client')) return;
+    for (const method of [r.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: r.url, public: r.config?.public === true });
+    }
+  });
+
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
     if (err instanceof HttpError) {
       const body: Record<string, unknown> = { message: err.message };
@@ -63,6 +80,10 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
       const name = missing ?? field;
       const message = missing ? `The ${name} field is required.` : `The ${name} field is invalid.`;
       return reply.status(422).send({ message, errors: { [name]: [message] } });
+    }
+    // The form parser reports a cut-off or boundary-less body as a bare Error.
+    if (req.isMultipart() && Object.getPrototypeOf(err) === Error.prototype && !fe.code && !fe.statusCode) {
+      return reply.status(400).send({ message: 'The multipart form is malformed.' });
     }
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -111,7 +132,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     db.close();
   });
 
-  return { app, platform };
+  return { app, platform, routes };
 }
 
 function clientMessage(err: FastifyError): string {

@@ -1,8 +1,7 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app.js';
 import { settingsFromEnv } from './core/settings.js';
-import { openDb } from './core/db.js';
-import { findUserByEmail, setPassword } from './auth/accounts.js';
+import { changePassword } from './auth/set-password.js';
 import { DEMO_EMAILS } from './seed/demo.js';
 
 const env = settingsFromEnv();
@@ -29,21 +28,11 @@ function setPasswordCommand(args: string[]) {
     console.error('usage: npm run set-password -- EMAIL NEW_PASSWORD');
     process.exit(2);
   }
-  if (password.length < 8) {
-    console.error('The password must be at least 8 characters.');
-    process.exit(2);
-  }
-  const db = openDb(resolve(dataDir, 'platform.sqlite'));
   try {
-    const user = findUserByEmail(db, email);
-    if (!user) {
-      console.error(`No account with the e-mail ${email}.`);
-      process.exit(1);
-    }
-    setPassword(db, user.id, password);
-    console.log(`Password changed for ${user.email}.`);
-  } finally {
-    db.close();
+    console.log(`Password changed for ${changePassword(dataDir, email, password)}.`);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
   }
 }
 

@@ -2,7 +2,8 @@ import type { PlatformModule } from './core/platform.js';
 import { authModule } from './auth/module.js';
 import { mediaModule } from './media/module.js';
 import { uploadsModule } from './uploads/module.js';
+import { chatModule } from './chat/module.js';
 import { learningModule } from './learning/module.js';
 
 /** Platform subsystems in dependency order: migrations, routes and seeding follow this order. */
-export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, learningModule];
+export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule];

@@ -25,6 +25,9 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/** Types a browser would run script in when the file is opened on its own. */
+const SCRIPTABLE = /^(image\/svg\+xml|text\/html|application\/xhtml\+xml|text\/xml|application\/xml)\b/i;
+
 function rootRoutes(app: FastifyInstance, p: Platform) {
   app.get<{ Params: { pid: string; name: string } }>('/media/:pid/:name', async (req, reply) => {
     const file = findMediaByPublicId(p.db, req.params.pid);
@@ -39,6 +42,9 @@ function rootRoutes(app: FastifyInstance, p: Platform) {
     reply.header('Accept-Ranges', 'bytes');
     reply.header('Content-Type', file.mime);
     reply.header('Cache-Control', 'private, max-age=3600');
+    // Uploaded files share the app's origin: never let one be sniffed or run as a page.
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (SCRIPTABLE.test(file.mime)) reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
     const range = parseRange(req.headers.range, size);
     if (range === 'bad') {
       reply.header('Content-Range', `bytes */${size}`);
