@@ -8,6 +8,7 @@ import { HttpError } from './core/errors.js';
 import type { Platform, PlatformModule } from './core/platform.js';
 import { resolveSettings, type SettingsInput } from './core/settings.js';
 import { authenticate } from './auth/tokens.js';
+import { nullRealtime } from './realtime/types.js';
 import { modules as defaultModules } from './modules.js';
 import { seedDemoAcademy } from './seed/demo.js';
 
@@ -43,7 +44,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDb(join(settings.dataDir, 'platform.sqlite'));
   const say = opts.verbose ? (line: string) => console.log(line) : () => {};
-  const platform: Platform = { db, settings, say };
+  const platform: Platform = { db, settings, say, realtime: nullRealtime() };
   const mods = opts.modules ?? defaultModules;
 
   migrate(db, mods.flatMap((m) => m.migrations ?? []));

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db, Migration } from './db.js';
 import type { Settings } from './settings.js';
+import type { Realtime } from '../realtime/types.js';
 
 /** What every platform module is handed. */
 export interface Platform {
   db: Db;
   settings: Settings;
+  /** Live events to subscribers, and who may subscribe which channel. */
+  realtime: Realtime;
   /** Prints to the platform's console (the command) or stays quiet (tests). */
   say: (line: string) => void;
 }

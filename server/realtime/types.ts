@@ -1,0 +1,26 @@
+import type { AuthUser } from '../core/platform.js';
+
+/** Presence member info a channel authoriser returns for a presence channel. */
+export interface PresenceMember {
+  user_id: number;
+  user_info?: Record<string, unknown>;
+}
+
+/**
+ * Decides whether a signed-in user may subscribe a private or presence channel.
+ * Return false to refuse; true for a private channel; the member record for a presence channel.
+ */
+export type ChannelAuthoriser = (user: AuthUser, match: RegExpExecArray) => boolean | PresenceMember;
+
+/** The platform's realtime hub as routes see it. */
+export interface Realtime {
+  /** Sends an event to every subscriber of the channels; `exceptSocketId` skips the sender's socket. */
+  trigger(channels: string | string[], event: string, data: unknown, exceptSocketId?: string): void;
+  /** Registers who may subscribe channels whose name matches `pattern` (anchored). */
+  authorise(pattern: RegExp, authoriser: ChannelAuthoriser): void;
+}
+
+/** Until the hub is attached: events go nowhere, and no channel is authorised. */
+export function nullRealtime(): Realtime {
+  return { trigger() {}, authorise() {} };
+}
