@@ -9,6 +9,7 @@ import type { Platform, PlatformModule } from './core/platform.js';
 import { resolveSettings, type SettingsInput } from './core/settings.js';
 import { authenticate } from './auth/tokens.js';
 import { nullRealtime } from './realtime/types.js';
+import { attachRealtime, type RealtimeTuning } from './realtime/index.js';
 import { modules as defaultModules } from './modules.js';
 import { seedDemoAcademy } from './seed/demo.js';
 
@@ -20,6 +21,8 @@ export interface BuildOptions extends SettingsInput {
   modules?: PlatformModule[];
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number;
+  /** Realtime hub timings and bounds (tests shorten the ping timeouts). */
+  realtime?: RealtimeTuning;
 }
 
 /** A route under /api/client, as registered; `public` routes need no bearer token. */
@@ -95,6 +98,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     return reply.status(500).send({ message: 'Server error.' });
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Not found.' }));
+
+  // The realtime hub replaces the silent one before any module registers routes or channel authorisers.
+  await attachRealtime(app, platform, opts.realtime);
 
   await app.register(multipart, {
     limits: { fileSize: MAX_FILE_PART, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },

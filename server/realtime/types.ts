@@ -8,7 +8,8 @@ export interface PresenceMember {
 
 /**
  * Decides whether a signed-in user may subscribe a private or presence channel.
- * Return false to refuse; true for a private channel; the member record for a presence channel.
+ * Return false to refuse; true for a private channel; the member record for a presence channel
+ * (true there joins the user as `{ user_id: id, user_info: { name } }`).
  */
 export type ChannelAuthoriser = (user: AuthUser, match: RegExpExecArray) => boolean | PresenceMember;
 

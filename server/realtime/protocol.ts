@@ -1,0 +1,70 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+/*
+ * Pusher channels protocol 7, as far as this platform speaks it.
+ *
+ * Server → client: `{ event, channel?, data }` where `data` is JSON text, except
+ * `pusher:error`, whose `data` is the object `{ code, message }`.
+ * Client → server: `{ event, channel?, data }` where `data` is an object.
+ *
+ *   pusher:connection_established  data {socket_id, activity_timeout}
+ *   pusher:ping / pusher:pong      either side; the answer to a ping is a pong
+ *   pusher:subscribe               data {channel, auth?, channel_data?}
+ *   pusher:unsubscribe             data {channel}
+ *   pusher_internal:subscription_succeeded   data {} or {presence: {ids, hash, count}}
+ *   pusher_internal:member_added / member_removed   data {user_id, user_info?} / {user_id}
+ *   pusher:subscription_error      data {type, error, status}
+ *
+ * Private and presence subscriptions carry `auth` = "key:signature", the signature being the hex
+ * HMAC-SHA256 with the app secret of "socket_id:channel" (presence: ":channel_data" appended).
+ */
+
+export type ChannelKind = 'public' | 'private' | 'presence';
+
+/** Characters and length the protocol allows in a channel name. */
+const CHANNEL_NAME = /^[A-Za-z0-9_\-=@,.;]{1,200}$/;
+/** Socket ids are two decimal numbers joined by a dot. */
+const SOCKET_ID = /^\d{1,20}\.\d{1,20}$/;
+
+export const isChannelName = (name: unknown): name is string => typeof name === 'string' && CHANNEL_NAME.test(name);
+export const isSocketId = (id: unknown): id is string => typeof id === 'string' && SOCKET_ID.test(id);
+
+export function channelKind(name: string): ChannelKind {
+  if (name.startsWith('presence-')) return 'presence';
+  if (name.startsWith('private-')) return 'private';
+  return 'public';
+}
+
+/** The text a subscription's signature covers. */
+export const signedText = (socketId: string, channel: string, channelData?: string) =>
+  channelData === undefined ? `${socketId}:${channel}` : `${socketId}:${channel}:${channelData}`;
+
+export const sign = (secret: string, text: string) => createHmac('sha256', secret).update(text, 'utf8').digest('hex');
+
+/** Checks an `auth` value ("key:signature") in constant time. */
+export function verifyAuth(auth: unknown, key: string, secret: string, text: string): boolean {
+  if (typeof auth !== 'string') return false;
+  const colon = auth.indexOf(':');
+  if (colon < 0 || auth.slice(0, colon) !== key) return false;
+  const given = Buffer.from(auth.slice(colon + 1), 'utf8');
+  const expected = Buffer.from(sign(secret, text), 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** A server frame as sent on the wire. */
+export function frame(event: string, data: unknown, channel?: string): string {
+  const payload = JSON.stringify(data === undefined ? {} : data);
+  return JSON.stringify(channel === undefined ? { event, data: payload } : { event, channel, data: payload });
+}
+
+/** `pusher:error` keeps its data as an object, as the protocol has it. */
+export const errorFrame = (message: string, code: number | null = null) =>
+  JSON.stringify({ event: 'pusher:error', data: { code, message } });
+
+/** Close codes: 4000–4099 tell the client not to reconnect, 4200–4299 to reconnect at once. */
+export const CLOSE = {
+  appUnknown: 4001,
+  unsupportedProtocol: 4007,
+  pongMissing: 4201,
+  overloaded: 4100,
+} as const;

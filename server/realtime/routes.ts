@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import type { Platform } from '../core/platform.js';
+import { forbidden, invalid } from '../core/errors.js';
+import { authenticate } from '../auth/tokens.js';
+import { isSocketId } from './protocol.js';
+import type { RealtimeHub } from './hub.js';
+
+/** An authorisation request is two short fields; nothing bigger is read. */
+const AUTH_BODY_LIMIT = 4096;
+
+interface AuthBody {
+  socket_id: string;
+  channel_name: string;
+}
+
+/**
+ * POST /api/broadcasting/auth: signs a private or presence subscription for the bearer of the token,
+ * when an authoriser registered for the channel admits them. pusher-js posts it form-encoded; JSON is taken too.
+ */
+export async function broadcastingRoutes(app: FastifyInstance, p: Platform, hub: RealtimeHub): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: AUTH_BODY_LIMIT },
+      (_req, body, done) => {
+        const form = new URLSearchParams(body as string);
+        const fields: Record<string, string> = {};
+        for (const key of form.keys()) fields[key] ??= form.get(key)!;
+        done(null, fields);
+      },
+    );
+
+    scope.post<{ Body: AuthBody }>(
+      '/api/broadcasting/auth',
+      {
+        bodyLimit: AUTH_BODY_LIMIT,
+        // The token is checked before the body is read, so strangers learn nothing from validation.
+        onRequest: async (req) => {
+          req.user = authenticate(p.db, req.headers.authorization);
+        },
+        schema: {
+          body: {
+            type: 'object',
+            required: ['socket_id', 'channel_name'],
+            properties: {
+              socket_id: { type: 'string', maxLength: 50 },
+              channel_name: { type: 'string', maxLength: 200 },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const { socket_id: socketId, channel_name: channel } = req.body;
+        if (!isSocketId(socketId)) throw invalid('socket_id', 'The socket id is invalid.');
+        if (!hub.hasSocket(socketId)) throw invalid('socket_id', 'The socket is not connected.');
+        const signed = hub.signFor(req.user, socketId, channel);
+        if (!signed) throw forbidden();
+        return signed;
+      },
+    );
+  });
+}
