@@ -24,10 +24,24 @@ export interface PublicUser {
   avatar_url: string | null;
   phone: string | null;
   bio: string | null;
+  /** A client's coach (the academy's host); null for the host. */
+  coach_id: number | null;
+}
+
+/** The academy's coach: its one host account. */
+export function coachId(db: Db): number | null {
+  const id = db.prepare('SELECT id FROM users WHERE is_host = 1 AND is_active = 1 ORDER BY id LIMIT 1').pluck().get();
+  return typeof id === 'number' ? id : null;
+}
+
+/** The signed-in user's own record, with the coach a client messages. */
+export function ownUser(db: Db, u: UserRow): PublicUser {
+  return { ...publicUser(u), coach_id: u.is_host === 1 ? null : coachId(db) };
 }
 
 export function publicUser(u: UserRow): PublicUser {
   return {
+    coach_id: null,
     id: u.id,
     name: u.name,
     email: u.email,

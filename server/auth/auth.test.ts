@@ -43,6 +43,7 @@ describe('sign-in', () => {
       avatar_url: null,
       phone: null,
       bio: null,
+      coach_id: null,
     });
     expect(Object.keys(res.body.config).sort()).toEqual(['chat_video_messages', 'reverb', 'vapid_public_key']);
   });
@@ -51,6 +52,9 @@ describe('sign-in', () => {
     const res = await login('  AVA@Veloria.Test ', TEST_PASSWORD);
     expect(res.status).toBe(200);
     expect(res.body.user.email).toBe(DEMO_EMAILS.ava);
+    // A client's own record names the coach it messages.
+    const host = await login(DEMO_EMAILS.host, TEST_PASSWORD);
+    expect(res.body.user.coach_id).toBe(host.body.user.id);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../core/errors.js';
 import type { Platform, PlatformModule } from '../core/platform.js';
-import { findUser, findUserByEmail, hostSetting, publicUser, touchLastSeen, type UserRow } from './accounts.js';
+import { findUser, findUserByEmail, hostSetting, ownUser, touchLastSeen, type UserRow } from './accounts.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { issueToken, newSecret, revokeToken, sha256 } from './tokens.js';
 
@@ -103,11 +103,11 @@ function clientRoutes(api: FastifyInstance, p: Platform) {
         throw new HttpError(422, msg, { email: [msg] });
       }
       const token = issueToken(db, user.id, req.body.device_name || 'unknown');
-      return { token, user: publicUser(user), config: clientConfig(p, req) };
+      return { token, user: ownUser(db, user), config: clientConfig(p, req) };
     },
   );
 
-  api.get('/me', async (req) => ({ user: publicUser(currentUser(p, req)), config: clientConfig(p, req) }));
+  api.get('/me', async (req) => ({ user: ownUser(db, currentUser(p, req)), config: clientConfig(p, req) }));
 
   api.post('/logout', async (req, reply) => {
     revokeToken(db, req.user.tokenId);

@@ -1,8 +1,36 @@
 import type { Platform } from '../core/platform.js';
-import type { MessageRecord } from './repo.js';
+import type { MessageRecord, Reaction } from './repo.js';
+
+export const conversationChannel = (conversationId: number) => `private-conversation.${conversationId}`;
+
+/** Who may subscribe a conversation's channel: its members. */
+export const CONVERSATION_CHANNEL = /^private-conversation\.([1-9][0-9]{0,15})$/;
 
 /**
- * Called after a message is stored. Realtime delivery (`message.sent` on
- * `private-conversation.{id}`) and push notices plug in here; until then nothing is sent.
+ * Sends one event on a conversation's channel. The change it announces is already stored,
+ * so a failing hub must not turn a saved message into an error (the app would send it again).
  */
-export function messageCreated(_p: Platform, _message: MessageRecord): void {}
+function emit(p: Platform, conversationId: number, event: string, data: unknown): void {
+  try {
+    p.realtime.trigger(conversationChannel(conversationId), event, data);
+  } catch (err) {
+    p.say(`realtime: ${event} on conversation ${conversationId} not sent: ${(err as Error).message}`);
+  }
+}
+
+/** Called after a message is stored, whoever stored it (text, voice or video). */
+export function messageCreated(p: Platform, message: MessageRecord): void {
+  emit(p, message.conversation_id, 'message.sent', message);
+}
+
+export function messageRead(p: Platform, conversationId: number, userId: number, lastReadAt: string): void {
+  emit(p, conversationId, 'message.read', { user_id: userId, last_read_at: lastReadAt });
+}
+
+export function userTyping(p: Platform, conversationId: number, user: { id: number; name: string }): void {
+  emit(p, conversationId, 'user.typing', { user_id: user.id, name: user.name });
+}
+
+export function reactionsChanged(p: Platform, conversationId: number, messageId: number, reactions: Reaction[]): void {
+  emit(p, conversationId, 'message.reactions', { message_id: messageId, reactions });
+}

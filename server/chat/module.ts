@@ -1,5 +1,22 @@
-import type { PlatformModule } from '../core/platform.js';
+import type { FastifyInstance } from 'fastify';
+import type { Platform, PlatformModule } from '../core/platform.js';
+import { hostSettingsRoutes } from './host-settings.js';
+import { chatRoutes } from './routes.js';
 import { chatMigration } from './schema.js';
+import { seedChat } from './seed.js';
 
-/** Conversations and messages. Recordings arrive through the piece receiver (server/uploads). */
-export const chatModule: PlatformModule = { name: 'chat', migrations: [chatMigration] };
+function clientRoutes(api: FastifyInstance, p: Platform) {
+  chatRoutes(api, p);
+  hostSettingsRoutes(api, p);
+}
+
+/**
+ * Conversations, messages, reactions and read marks, with their live events; the host's
+ * settings. Recordings arrive through the piece receiver (server/uploads).
+ */
+export const chatModule: PlatformModule = {
+  name: 'chat',
+  migrations: [chatMigration],
+  clientRoutes,
+  seed: (p, demo) => seedChat(p, demo),
+};

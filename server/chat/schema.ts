@@ -3,6 +3,8 @@ import type { Migration } from '../core/db.js';
 /**
  * Conversations, their members and their messages. A voice or video message points at
  * its recording in media_files; removing the file leaves the message (shown as text).
+ * A member's last_read_at is the time up to which they have read; messages by others
+ * after it are unread for them.
  */
 export const chatMigration: Migration = {
   id: '0100_chat',
@@ -35,5 +37,15 @@ export const chatMigration: Migration = {
       created_at TEXT NOT NULL
     );
     CREATE INDEX messages_by_conversation ON messages (conversation_id, id);
+
+    -- One row per user and emoji on a message; listed in the order they were given.
+    CREATE TABLE message_reactions (
+      id INTEGER PRIMARY KEY,
+      message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      emoji TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      UNIQUE (message_id, user_id, emoji)
+    );
   `,
 };

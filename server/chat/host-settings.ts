@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hostSetting, setHostSetting } from '../auth/accounts.js';
+import { requireHost } from '../auth/guards.js';
+import { invalid } from '../core/errors.js';
+import type { Platform } from '../core/platform.js';
+
+/** Settings the host changes one at a time with `{key, value}`, and the type each value must have. */
+const SWITCHES = { chat_video_messages: 'boolean' } as const;
+type SwitchKey = keyof typeof SWITCHES;
+
+const isSwitch = (key: string): key is SwitchKey => Object.hasOwn(SWITCHES, key);
+
+function hostSettings(p: Platform) {
+  return {
+    chat_video_messages: hostSetting<boolean>(p.db, 'chat_video_messages') !== false,
+    // Payment providers are not configurable yet.
+    square: null,
+    klarna: null,
+    stripe: null,
+    paypal: null,
+  };
+}
+
+const settingsResponse = {
+  200: {
+    type: 'object',
+    required: ['settings'],
+    properties: {
+      settings: {
+        type: 'object',
+        required: ['chat_video_messages', 'square', 'klarna', 'stripe', 'paypal'],
+        properties: {
+          chat_video_messages: { type: 'boolean' },
+          square: { type: 'null' },
+          klarna: { type: 'null' },
+          stripe: { type: 'null' },
+          paypal: { type: 'null' },
+        },
+      },
+    },
+  },
+} as const;
+
+export function hostSettingsRoutes(api: FastifyInstance, p: Platform): void {
+  const hostOnly = 'Only the host can change settings.';
+
+  // Checked before the body, so a client learns nothing about what the host may send.
+  const preValidation = async (req: FastifyRequest) => void requireHost(req, hostOnly);
+
+  api.get('/host/settings', { preValidation, schema: { response: settingsResponse } }, async () => {
+    return { settings: hostSettings(p) };
+  });
+
+  api.post<{ Body: { key: string; value: unknown } }>(
+    '/host/settings',
+    {
+      preValidation,
+      schema: {
+        body: { type: 'object', required: ['key', 'value'], properties: { key: { type: 'string', maxLength: 100 } } },
+        response: settingsResponse,
+      },
+    },
+    async (req) => {
+      const { key, value } = req.body;
+      if (!isSwitch(key)) throw invalid('key', 'The selected key is invalid.');
+      if (typeof value !== SWITCHES[key]) throw invalid('value', 'The value field must be true or false.');
+      setHostSetting(p.db, key, value);
+      return { settings: hostSettings(p) };
+    },
+  );
+}
