@@ -4,6 +4,7 @@ import { mediaModule } from './media/module.js';
 import { uploadsModule } from './uploads/module.js';
 import { chatModule } from './chat/module.js';
 import { learningModule } from './learning/module.js';
+import { siteModule } from './site/module.js';
 
 /** Platform subsystems in dependency order: migrations, routes and seeding follow this order. */
-export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule];
+export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule];

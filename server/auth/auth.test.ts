@@ -139,11 +139,14 @@ describe('admin link', () => {
   });
 });
 
-it('serves the password-reset page as HTML', async () => {
-  const res = await call('GET', '/forgot-password');
+it.each([
+  ['/forgot-password', '<form'],
+  ['/support-pass', 'Ashgrove Support Pass'],
+])('serves the website page %s as HTML', async (path, text) => {
+  const res = await call('GET', path);
   expect(res.status).toBe(200);
   expect(res.type).toMatch(/^text\/html/);
-  expect(res.body).toContain('<form');
+  expect(res.body).toContain(text);
 });
 
 describe('configuration', () => {

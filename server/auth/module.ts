@@ -3,6 +3,7 @@ import { HttpError } from '../core/errors.js';
 import type { Platform, PlatformModule } from '../core/platform.js';
 import { findUser, findUserByEmail, hostSetting, ownUser, touchLastSeen, type UserRow } from './accounts.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { page } from '../site/page.js';
 import { issueToken, newSecret, revokeToken, sha256 } from './tokens.js';
 
 const migrations = [
@@ -130,11 +131,6 @@ function clientRoutes(api: FastifyInstance, p: Platform) {
     return { url: `/admin/enter/${secret}` };
   });
 }
-
-const page = (title: string, body: string) =>
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-  `<title>${title} · Veloria</title><style>body{font:16px/1.5 system-ui,sans-serif;max-width:34rem;margin:4rem auto;padding:0 1rem;color:#1f1a2e}` +
-  `h1{font-size:1.4rem}input,button{font:inherit;padding:.5rem .7rem}</style></head><body>${body}</body></html>`;
 
 function rootRoutes(app: FastifyInstance, p: Platform) {
   const { db } = p;

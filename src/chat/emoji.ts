@@ -1,0 +1,194 @@
+/**
+ * The composer's emoji picker, the recently used list, and the emoji-only rule that lets the
+ * thread show a short all-emoji message large.
+ */
+import { html, render } from 'lit-html';
+import type { EmojiSet } from './emoji-sets.js';
+import './emoji.css';
+
+const RECENT_KEY = 'vl_emoji_recent';
+const RECENT_MAX = 24;
+const RECENT_TAB = { icon: '🕘', name: 'Recent' };
+
+/** The tab last chosen in this run; "" until the picker is first drawn. Not stored. */
+export let emojiTab = '';
+
+// The categories are large: loaded on the picker's first opening, then kept.
+let sets: readonly EmojiSet[] | null = null;
+let loading: Promise<readonly EmojiSet[]> | null = null;
+
+/** The ten categories, loading them on first need. */
+export function loadEmojiSets(): Promise<readonly EmojiSet[]> {
+  loading ??= import('./emoji-sets.js').then(
+    (m) => (sets = m.EMOJI_SETS),
+    (err: unknown) => {
+      loading = null; // a failed chunk load is tried again at the next opening
+      throw err;
+    },
+  );
+  return loading;
+}
+
+const panelEl = () => document.getElementById('emojiPanel');
+
+/** The composer's "😊": draws and shows the panel when hidden, hides it when shown. */
+export async function toggleEmojiPanel(): Promise<void> {
+  const panel = panelEl();
+  if (!panel) return;
+  if (!panel.hidden) {
+    panel.hidden = true;
+    return;
+  }
+  panel.hidden = false;
+  await renderEmojiPanel();
+}
+
+/** Draws the panel: "Recent" (when there are recents) and the ten categories, then the selected tab's grid. */
+export async function renderEmojiPanel(): Promise<void> {
+  const panel = panelEl();
+  if (!panel) return;
+  let cats = sets;
+  if (!cats) {
+    try {
+      cats = await loadEmojiSets();
+    } catch {
+      cats = [];
+    }
+    // The thread may have been redrawn while the categories loaded.
+    if (!panel.isConnected) return;
+  }
+  const recents = emojiRecents();
+  const tabs: readonly EmojiSet[] = recents.length ? [{ ...RECENT_TAB, glyphs: recents }, ...cats] : cats;
+  let current = tabs.find((t) => t.name === emojiTab);
+  if (!current) {
+    current = tabs[0];
+    emojiTab = current?.name ?? '';
+  }
+
+  const choose = (name: string) => {
+    emojiTab = name;
+    void renderEmojiPanel().then(() => {
+      const grid = panel.querySelector('.emoji-grid');
+      if (grid) grid.scrollTop = 0;
+    });
+  };
+  // Pressing a picker button must not take the focus (and the caret) from the text box.
+  const keepFocus = (e: Event) => e.preventDefault();
+
+  render(
+    html`<div class="emoji-tabs" role="tablist" @mousedown=${keepFocus}>
+        ${tabs.map((t) => {
+          const selected = t === current;
+          return html`<button
+            type="button"
+            role="tab"
+            class="emoji-tab ${selected ? 'is-selected' : ''}"
+            title=${t.name}
+            aria-label=${t.name}
+            aria-selected=${selected ? 'true' : 'false'}
+            @click=${() => choose(t.name)}
+          >${t.icon}</button>`;
+        })}
+      </div>
+      <div class="emoji-grid" role="tabpanel" aria-label=${current?.name ?? ''} @mousedown=${keepFocus}>
+        ${(current?.glyphs ?? []).map(
+          (g) => html`<button type="button" class="emoji-cell" @click=${() => insertEmoji(g)}>${g}</button>`,
+        )}
+      </div>`,
+    panel,
+  );
+}
+
+/**
+ * Puts a glyph into the composer in place of its selection, caret right after it, and raises
+ * `input` so the thread's typing ping runs. The panel stays as drawn.
+ */
+export function insertEmoji(glyph: string): void {
+  const box = document.getElementById('chatInput') as HTMLInputElement | HTMLTextAreaElement | null;
+  if (box) {
+    const value = box.value;
+    let start: number | null = null;
+    let end: number | null = null;
+    try {
+      start = box.selectionStart;
+      end = box.selectionEnd;
+    } catch {
+      // Some kinds of input have no caret to report.
+    }
+    if (start === null || end === null) start = end = value.length;
+    start = Math.min(start, end, value.length);
+    end = Math.min(Math.max(start, end), value.length);
+    box.value = value.slice(0, start) + glyph + value.slice(end);
+    const caret = start + glyph.length;
+    box.focus();
+    try {
+      box.setSelectionRange(caret, caret);
+    } catch {
+      // As above: nowhere to put a caret.
+    }
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  addEmojiRecent(glyph);
+}
+
+/** Recently used glyphs, most recent first; anything unreadable counts as none. */
+export function emojiRecents(): string[] {
+  let parsed: unknown;
+  try {
+    const raw = localStorage.getItem(RECENT_KEY);
+    if (!raw) return [];
+    parsed = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const list: string[] = [];
+  for (const g of parsed) if (typeof g === 'string' && g && !list.includes(g)) list.push(g);
+  return list.slice(0, RECENT_MAX);
+}
+
+/** Moves a glyph to the front of the recent list (at most 24 kept). A failing store is ignored. */
+export function addEmojiRecent(glyph: string): void {
+  if (!glyph) return;
+  const list = [glyph, ...emojiRecents().filter((g) => g !== glyph)].slice(0, RECENT_MAX);
+  try {
+    localStorage.setItem(RECENT_KEY, JSON.stringify(list));
+  } catch {
+    // Full or unavailable store: the stored list stays as it was.
+  }
+}
+
+// Built on first use: an engine without Unicode property escapes rejects the pattern.
+let emojiChars: RegExp | null | undefined;
+let segmenter: { ctor: unknown; seg: Intl.Segmenter } | null = null;
+
+function graphemeSegmenter(): Intl.Segmenter | null {
+  const Ctor = typeof Intl === 'undefined' ? undefined : Intl.Segmenter;
+  if (typeof Ctor !== 'function') return null;
+  if (segmenter?.ctor !== Ctor) segmenter = { ctor: Ctor, seg: new Ctor(undefined, { granularity: 'grapheme' }) };
+  return segmenter.seg;
+}
+
+/**
+ * True when a text message is shown large: at most 24 UTF-16 units, only emoji characters (and
+ * white space), and at most 3 grapheme clusters once the white space is gone. False wherever the
+ * engine cannot tell.
+ */
+export function emojiOnly(text: string | null | undefined): boolean {
+  if (typeof text !== 'string' || text.length === 0 || text.length > 24) return false;
+  if (emojiChars === undefined) {
+    try {
+      emojiChars = new RegExp('^(?:[\\p{Extended_Pictographic}\\p{Emoji_Component}\\s]|\\u200D|\\uFE0F)+$', 'u');
+    } catch {
+      emojiChars = null;
+    }
+  }
+  const seg = graphemeSegmenter();
+  if (!emojiChars || !seg || !emojiChars.test(text)) return false;
+  const bare = text.replace(/\s+/gu, '');
+  // Nothing but white space is not an emoji message.
+  if (!bare) return false;
+  let clusters = 0;
+  for (const _ of seg.segment(bare)) if (++clusters > 3) return false;
+  return true;
+}
