@@ -7,6 +7,8 @@ export type Benchmark = { run(): Promise<void> };
 
 const benchmarks: Record<string, () => Promise<Benchmark>> = {
   upload: () => import('./upload.js'),
+  chat: () => import('./chat.js'),
+  boot: () => import('./boot.js'),
 };
 
 const wanted = process.argv.slice(2);

@@ -5,6 +5,7 @@
 import { html, nothing, render } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import type { ClientConfig } from '../api/index.js';
+import { resetRealtime } from '../chat/realtime.js';
 import { subscribeCallRing } from '../chat/ring.js';
 import { setupPush, teardownPush } from '../push/push.js';
 import { BUILD } from './build.js';
@@ -132,6 +133,8 @@ async function submitSignIn(ev: Event): Promise<void> {
 export async function signOut(): Promise<void> {
   loader(true);
   stopHeartbeat();
+  // Before anything awaits: no event of this session arrives after the button was pressed.
+  resetRealtime();
   try {
     await teardownPush();
   } catch {}

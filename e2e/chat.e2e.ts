@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness.js';
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(() => e2e?.close());
+
+interface ChatPage {
+  page: Page;
+  /** Resolves once the realtime server has confirmed a subscription to a channel starting so. */
+  subscribed: (prefix: string) => Promise<void>;
+}
+
+/** A device signed in as `email` with the Messages view open; `cut` keeps its websocket from ever connecting. */
+async function openMessages(email: string, opts: { cut?: boolean; width?: number } = {}): Promise<ChatPage> {
+  const ctx: BrowserContext = await e2e.browser.newContext({ viewport: { width: opts.width ?? 1280, height: 860 } });
+  if (opts.cut) await ctx.routeWebSocket(/\/app\//, (ws) => ws.close());
+  const page = await ctx.newPage();
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+  await page.goto(e2e.appUrl);
+  await page.locator('#loginScreen').waitFor({ state: 'visible' });
+  await e2e.signIn(page, email);
+  await page.locator('#appShell').waitFor({ state: 'visible' });
+  await page.locator('[data-nav="messages"]').click();
+  await page.locator('.conv-row').first().waitFor();
+  const subscribed = async (prefix: string) => {
+    const ok = (f: string) => f.includes('subscription_succeeded') && f.includes(prefix);
+    for (let i = 0; i < 200 && !frames.some(ok); i++) await page.waitForTimeout(25);
+    if (!frames.some(ok)) throw new Error(`no subscription to ${prefix}`);
+  };
+  return { page, subscribed };
+}
+
+async function openConversation(chat: ChatPage, title: string): Promise<void> {
+  await chat.page.locator('.conv-row', { hasText: title }).first().click();
+  await chat.page.locator('.thread-head h3', { hasText: title }).waitFor();
+  await chat.page.locator('#chatMessages .msg').first().waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#chatInput').fill(text);
+  await page.locator('.composer button[type="submit"]').click();
+  await page.locator('#chatMessages .msg.mine', { hasText: text }).waitFor();
+}
+
+const close = (...pages: ChatPage[]) => Promise.all(pages.map((c) => c.page.context().close()));
+
+describe('chat between two devices', () => {
+  it('a message sent on one appears live on the other, and the typing line shows', async () => {
+    const wrenna = await openMessages('wrenna@veloria.test');
+    const ava = await openMessages('ava@veloria.test');
+    await openConversation(wrenna, 'Ava Lindqvist');
+    await openConversation(ava, 'Wrenna Ashgrove');
+    await Promise.all([wrenna.subscribed('private-conversation.'), ava.subscribed('private-conversation.')]);
+    // From here Wrenna's poll brings nothing, so only the live event can deliver.
+    await wrenna.page.route(/\/messages\?page=1$/, (route) => route.abort());
+
+    await ava.page.locator('#chatInput').pressSequentially('Is Saturday');
+    const typing = wrenna.page.locator('#typingLine');
+    await typing.waitFor({ state: 'visible', timeout: 3000 });
+    expect((await typing.textContent())!.trim()).toBe('Ava Lindqvist is typing');
+
+    await ava.page.locator('#chatInput').press('End');
+    await ava.page.locator('#chatInput').pressSequentially(' still on?');
+    await ava.page.locator('#chatInput').press('Enter');
+    const arrived = wrenna.page.locator('#chatMessages .msg.theirs', { hasText: 'Is Saturday still on?' });
+    await arrived.waitFor({ timeout: 3000 });
+    expect(await wrenna.page.locator('#chatMessages .msg', { hasText: 'Is Saturday still on?' }).count()).toBe(1);
+    expect(await ava.page.locator('#chatMessages .msg', { hasText: 'Is Saturday still on?' }).count()).toBe(1);
+    // Hidden again 4 s after the last typing event.
+    await typing.waitFor({ state: 'hidden', timeout: 6000 });
+    await close(wrenna, ava);
+  });
+
+  it('"Seen" stands under the newest message the other side has read', async () => {
+    const wrenna = await openMessages('wrenna@veloria.test');
+    const ava = await openMessages('ava@veloria.test');
+    await openConversation(ava, 'Wrenna Ashgrove');
+    await ava.subscribed('private-conversation.');
+    await send(ava.page, 'Gloves packed 🧤');
+    await send(ava.page, 'And a scarf.');
+    const marks = ava.page.locator('#chatMessages .msg-seen');
+
+    // Wrenna opens the thread: her read receipt reaches Ava live.
+    await openConversation(wrenna, 'Ava Lindqvist');
+    const newest = ava.page.locator('#chatMessages .msg.mine', { hasText: 'And a scarf.' });
+    await newest.locator('.msg-seen').waitFor({ timeout: 3000 });
+    expect(await marks.count()).toBe(1);
+    expect((await marks.textContent())!.trim()).toBe('Seen');
+
+    // A newer message not yet read by her has no mark; the one mark stays where it was.
+    await wrenna.page.context().close();
+    await send(ava.page, 'See you there!');
+    await ava.page.waitForTimeout(500);
+    expect(await marks.count()).toBe(1);
+    expect(await newest.locator('.msg-seen').count()).toBe(1);
+    await close(ava);
+  });
+
+  it('with the realtime channel cut, the poll brings the message within 4 s', async () => {
+    const wrenna = await openMessages('wrenna@veloria.test', { cut: true });
+    const ava = await openMessages('ava@veloria.test');
+    await openConversation(wrenna, 'Ava Lindqvist');
+    await openConversation(ava, 'Wrenna Ashgrove');
+    await send(ava.page, 'Running ten minutes late');
+    const sentAt = Date.now();
+    await wrenna.page.locator('#chatMessages .msg.theirs', { hasText: 'Running ten minutes late' }).waitFor({ timeout: 4500 });
+    expect(Date.now() - sentAt).toBeLessThan(4500);
+    expect(await wrenna.page.locator('#typingLine').isHidden()).toBe(true);
+    await close(wrenna, ava);
+  });
+});
+
+describe('narrow windows', () => {
+  it('show one pane at a time, with the back control in the thread', async () => {
+    const ava = await openMessages('ava@veloria.test', { width: 700 });
+    const list = ava.page.locator('.chat-list');
+    const pane = ava.page.locator('.chat-pane');
+    expect(await list.isVisible()).toBe(true);
+    expect(await pane.isVisible()).toBe(false);
+    await openConversation(ava, 'Wrenna Ashgrove');
+    expect(await list.isVisible()).toBe(false);
+    await ava.page.locator('.thread-back').click();
+    await ava.page.locator('.chat-list').waitFor({ state: 'visible' });
+    expect(await pane.isVisible()).toBe(false);
+    await close(ava);
+
+    const wide = await openMessages('ava@veloria.test', { width: 1100 });
+    await openConversation(wide, 'Wrenna Ashgrove');
+    expect(await wide.page.locator('.chat-list').isVisible()).toBe(true);
+    expect(await wide.page.locator('.thread-back').isVisible()).toBe(false);
+    await close(wide);
+  });
+});

@@ -1,0 +1,145 @@
+/**
+ * The home view: greeting, four statistics, up to three courses to continue (or start), the
+ * support-pass card and the library grouped by course type. Drawn from `state` alone.
+ */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import * as Corvane from '../api/index.js';
+import { openCourse } from './course.js';
+import { openExternal } from './external.js';
+import { firstName } from './helpers.js';
+import { openLesson } from './lesson.js';
+import { highlightNav } from './shell.js';
+import { state, type Subscription } from './state.js';
+import { setContent } from './view.js';
+
+/** The course-type groups, in their order, with their headings. */
+export const TYPE_ORDER = [
+  { type: 'course', heading: 'Courses' },
+  { type: 'program', heading: 'Programs' },
+  { type: 'masterclass', heading: 'Masterclasses' },
+] as const;
+
+const CONTINUE_MAX = 3;
+
+export interface DashboardStats {
+  courses: number;
+  lessonsDone: number;
+  completed: number;
+  /** "{n}%" */
+  overall: string;
+}
+
+const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
+export function dashboardStats(subs: Subscription[]): DashboardStats {
+  let done = 0;
+  let total = 0;
+  let completed = 0;
+  for (const s of subs) {
+    done += count(s.completed_lessons);
+    total += count(s.total_lessons);
+    if (count(s.progress_percent) >= 100) completed++;
+  }
+  // Whole-number arithmetic, so 12.5 rounds up exactly as written rather than as a float lands.
+  const overall = total > 0 ? Math.floor((200 * done + total) / (2 * total)) : 0;
+  return { courses: subs.length, lessonsDone: done, completed, overall: `${overall}%` };
+}
+
+/** Courses in progress, furthest first (ties keep the server's order); else those not started. */
+export function continueList(subs: Subscription[]): { heading: string | null; items: Subscription[] } {
+  const inProgress = subs
+    .filter((s) => typeof s.progress_percent === 'number' && s.progress_percent > 0 && s.progress_percent < 100)
+    .sort((a, b) => (b.progress_percent as number) - (a.progress_percent as number));
+  if (inProgress.length) return { heading: 'Continue learning', items: inProgress.slice(0, CONTINUE_MAX) };
+  const notStarted = subs.filter((s) => s.progress_percent === 0);
+  return notStarted.length ? { heading: 'Start learning', items: notStarted.slice(0, CONTINUE_MAX) } : { heading: null, items: [] };
+}
+
+/** The support-pass page: a build setting, else the platform's own page. */
+export function supportPassUrl(): string {
+  const configured = String((import.meta.env as Record<string, unknown> | undefined)?.VELORIA_SUPPORT_PASS_URL ?? '').trim();
+  return Corvane.mediaUrl(configured || '/support-pass');
+}
+
+const pct = (n: unknown) => Math.min(100, Math.max(0, Number(n) || 0));
+
+function progressBar(percent: unknown, label: string): TemplateResult {
+  return html`<span class="progress">
+    <span class="bar"><span class="bar-fill" style="width:${pct(percent)}%"></span></span>
+    <span class="progress-label">${label}</span>
+  </span>`;
+}
+
+function titleLine(sub: Subscription): TemplateResult {
+  return html`<span class="card-title">
+    <span>${sub.title}</span>
+    ${sub.thumbnail ? html`<img class="card-thumb" src=${Corvane.mediaUrl(sub.thumbnail)} alt="" loading="lazy" />` : nothing}
+  </span>`;
+}
+
+function continueCard(sub: Subscription): TemplateResult {
+  const started = count(sub.progress_percent) > 0;
+  const action = `${started ? 'Continue' : 'Start'}${sub.resume_lesson_title ? `: ${sub.resume_lesson_title}` : ''} →`;
+  const hasResume = sub.resume_lesson_id !== null && sub.resume_lesson_id !== undefined && sub.resume_lesson_id !== '';
+  const open = () => (hasResume ? openLesson(sub.resume_lesson_id as number | string) : openCourse(sub.course_id));
+  return html`<button type="button" class="card continue-card" @click=${open}>
+    ${sub.type_label ? html`<span class="badge">${sub.type_label}</span>` : nothing} ${titleLine(sub)}
+    ${progressBar(sub.progress_percent, `${sub.progress_percent ?? 0}%`)}
+    <span class="card-action">${action}</span>
+  </button>`;
+}
+
+/** One course card of the type groups. */
+export function courseCard(sub: Subscription): TemplateResult {
+  return html`<button type="button" class="card course-card" @click=${() => openCourse(sub.course_id)}>
+    ${titleLine(sub)} ${progressBar(sub.progress_percent, `${sub.completed_lessons ?? 0}/${sub.total_lessons ?? 0}`)}
+  </button>`;
+}
+
+function supportCard(): TemplateResult {
+  return html`<button type="button" class="card support-card" @click=${() => openExternal(supportPassUrl())}>
+    <span class="badge">🐴 1:1 Support</span>
+    <span class="card-title"><span>Ashgrove Support Pass</span></span>
+    <span class="card-text">Direct message support from Wrenna between sessions — 5 or 10 day passes.</span>
+    <span class="card-action">See the passes →</span>
+  </button>`;
+}
+
+function stat(value: number | string, label: string): TemplateResult {
+  return html`<div class="stat"><span class="stat-value">${value}</span><span class="stat-label">${label}</span></div>`;
+}
+
+export function renderDashboard(): void {
+  state.view = 'dashboard';
+  highlightNav(null);
+  const subs = state.subs;
+  if (!subs.length) {
+    setContent(html`<div class="empty">
+      <h2>Welcome 👋</h2>
+      <p>Your courses will appear here once you're enrolled.</p>
+    </div>`);
+    return;
+  }
+  const stats = dashboardStats(subs);
+  const next = continueList(subs);
+  setContent(html`<div class="dashboard">
+    <h1 class="page-title">Welcome back, ${firstName(state.user?.name)} 👋</h1>
+    <div class="stats">
+      ${stat(stats.courses, 'Courses')} ${stat(stats.lessonsDone, 'Lessons done')} ${stat(stats.completed, 'Completed')}
+      ${stat(stats.overall, 'Overall')}
+    </div>
+    ${next.heading
+      ? html`<h2 class="section-title">${next.heading}</h2>
+          <div class="card-grid">${next.items.map(continueCard)}</div>`
+      : nothing}
+    <h2 class="section-title">Ashgrove Support</h2>
+    <div class="card-grid">${supportCard()}</div>
+    ${TYPE_ORDER.map(({ type, heading }) => {
+      const ofType = subs.filter((s) => s.type === type);
+      return ofType.length
+        ? html`<h2 class="section-title">${heading}</h2>
+            <div class="card-grid">${ofType.map(courseCard)}</div>`
+        : nothing;
+    })}
+  </div>`);
+}

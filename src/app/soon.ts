@@ -1,0 +1,31 @@
+/**
+ * Stand-in panels for the sections whose views are still to come. Each opener records its view
+ * name, as the real view will, and shows a plain "coming soon" panel.
+ */
+import { emptyView } from './helpers.js';
+import { state, type ViewName } from './state.js';
+import { setContent } from './view.js';
+
+function soon(view: ViewName, icon: string, title: string): () => void {
+  return () => {
+    state.view = view;
+    setContent(emptyView(icon, title, 'Coming soon.'));
+  };
+}
+
+export { openMessages } from '../chat/messages.js';
+export const openMeetings = soon('meetings', '🎥', 'Conferencing');
+export const openPodcasts = soon('podcasts', '🎙️', 'Podcasts');
+export const openStreams = soon('streams', '📺', 'Live');
+export const openCalendar = soon('calendar', '🗓️', 'Calendar');
+export const openMyMedia = soon('mymedia', '🎬', 'My Media');
+export const openContracts = soon('contracts', '📄', 'Contracts');
+export const openHostClients = soon('clients', '👥', 'Clients');
+export const openHostLibrary = soon('library', '📤', 'Content Library');
+export const openHostStore = soon('storemgr', '🏷️', 'Store Manager');
+export const openHostCoupons = soon('coupons', '🎟️', 'Coupons');
+export const openHostPayments = soon('payments', '💳', 'Payments');
+export const openHostOrders = soon('orders', '🧾', 'Orders');
+export const openStore = soon('store', '🛒', 'Store');
+export const openProfile = soon('profile', '👤', 'Profile');
+export const openSettings = soon('settings', '⚙️', 'Settings');

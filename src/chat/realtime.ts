@@ -1,0 +1,189 @@
+/**
+ * The one connection to the platform's realtime channel (Pusher protocol over a websocket).
+ *
+ * `getReverb` creates the client on first need from `state.reverb` and hands the same one to the
+ * thread, the call ring and the room engine. Live events only speed chat up: every failure here
+ * yields "no client" and chat carries on with its poll.
+ *
+ * Channels: `private-conversation.{id}` while its thread is open (at most one),
+ * `private-App.Models.User.{id}` for the call ring, `presence-rtc.{key}` for rooms (the room
+ * engine's own). Both private kinds are authorised by POST {server}/api/broadcasting/auth.
+ */
+import type Pusher from 'pusher-js';
+import type { Channel, Options } from 'pusher-js';
+import * as Corvane from '../api/index.js';
+import { state } from '../app/state.js';
+import { chat } from './state.js';
+
+export type PusherFactory = (key: string, options: Options) => Pusher;
+
+// The library loads on first need (start-up does not carry it). undefined: not loaded yet;
+// null: no realtime client on this platform.
+let factory: PusherFactory | null | undefined;
+let loading: Promise<void> | null = null;
+
+/** Loads the realtime library once; resolves either way (a failure means no client). */
+export function loadRealtime(): Promise<void> {
+  if (factory !== undefined) return Promise.resolve();
+  loading ??= import('pusher-js').then(
+    (mod) => {
+      const Ctor = mod.default;
+      if (factory === undefined) factory = typeof Ctor === 'function' ? (key, options) => new Ctor(key, options) : null;
+    },
+    () => {
+      if (factory === undefined) factory = null;
+    },
+  );
+  return loading;
+}
+
+/**
+ * Test seam: the constructor used for the realtime client; null: none on this platform;
+ * undefined: the real library, loaded on next need.
+ */
+export function setPusherFactory(next: PusherFactory | null | undefined): void {
+  factory = next;
+  loading = null;
+}
+
+/** The conversation events and the thread's handlers for them (assigned by the thread). */
+export const CONVERSATION_EVENTS = ['message.sent', 'message.reactions', 'message.updated', 'user.typing', 'message.read'] as const;
+export type ConversationEvent = (typeof CONVERSATION_EVENTS)[number];
+export type ConversationHandler = (convId: string, data: unknown) => void;
+export const threadEvents: Partial<Record<ConversationEvent, ConversationHandler>> = {};
+
+// The session the client was created for: a client never outlives it (see getReverb).
+let createdFor: string | null = null;
+let threadChannel: { channel: Channel; unbind: () => void } | null = null;
+// Bumped by every leave, so a subscription still waiting for the library knows it was left.
+let threadGen = 0;
+
+/** The websocket host: the server origin's host name (no port), else the page's own host. */
+function wsHostOf(origin: string): string {
+  if (origin) {
+    try {
+      return new URL(origin).hostname;
+    } catch {}
+  }
+  return globalThis.location?.hostname ?? '';
+}
+
+/** The connection settings for the current server origin, token and realtime configuration. */
+export function connectionOptions(reverb: { port: number; scheme: string }, origin: string, token: string): Options {
+  const port = Number(reverb.port);
+  return {
+    cluster: 'mt1',
+    wsHost: wsHostOf(origin),
+    wsPort: port,
+    wssPort: port,
+    forceTLS: reverb.scheme === 'https',
+    enabledTransports: ['ws', 'wss'],
+    channelAuthorization: {
+      transport: 'ajax',
+      endpoint: `${origin.replace(/\/+$/, '')}/api/broadcasting/auth`,
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    },
+  };
+}
+
+/**
+ * The realtime client, or nothing when live events are unavailable. Never raises.
+ * A client created under another sign-in (its token is no longer the session's) is dropped
+ * first, so it neither delivers that user's events nor authorises with that token.
+ */
+export function getReverb(): Pusher | null {
+  try {
+    const token = Corvane.token();
+    if (chat.pusher && createdFor !== token) dropClient();
+    if (chat.pusher) return chat.pusher;
+    const reverb = state.reverb;
+    // Without a token no private channel can be authorised; a client then is of no use.
+    if (!reverb?.key || !token) return null;
+    if (!factory) {
+      void loadRealtime();
+      return null;
+    }
+    const client = factory(reverb.key, connectionOptions(reverb, Corvane.server(), token));
+    chat.pusher = client;
+    createdFor = token;
+    return client;
+  } catch {
+    return null;
+  }
+}
+
+/** Leaves the current conversation channel, if any. Never raises. */
+export function unsubscribeThread(): void {
+  threadGen++;
+  const name = chat.channel;
+  const held = threadChannel;
+  threadChannel = null;
+  chat.channel = '';
+  try {
+    held?.unbind();
+  } catch {}
+  if (!name || !chat.pusher) return;
+  try {
+    chat.pusher.unsubscribe(name);
+  } catch {}
+}
+
+/**
+ * Subscribes the conversation's channel (after leaving the previous one) and binds its events.
+ * Resolves once done or given up; a thread left meanwhile subscribes nothing.
+ */
+export async function subscribeThread(convId: number | string): Promise<void> {
+  unsubscribeThread();
+  const id = String(convId);
+  const gen = threadGen;
+  await loadRealtime();
+  if (gen !== threadGen) return;
+  try {
+    const client = getReverb();
+    if (!client) return;
+    const name = `private-conversation.${id}`;
+    const channel = client.subscribe(name);
+    const bound = CONVERSATION_EVENTS.map((event) => {
+      const fn = (data: unknown) => {
+        try {
+          threadEvents[event]?.(id, data);
+        } catch {}
+      };
+      channel.bind(event, fn);
+      return [event, fn] as const;
+    });
+    chat.channel = name;
+    threadChannel = {
+      channel,
+      unbind: () => bound.forEach(([event, fn]) => channel.unbind(event, fn)),
+    };
+  } catch {}
+}
+
+function dropClient(): void {
+  const client = chat.pusher;
+  chat.pusher = null;
+  chat.channel = '';
+  chat.ringBound = false;
+  createdFor = null;
+  threadChannel = null;
+  try {
+    client?.disconnect();
+  } catch {}
+}
+
+/**
+ * Sign-out: ends the realtime client with its subscriptions and the ring flag, and the open
+ * thread's timers, so nothing of this session reaches the next one.
+ */
+export function resetRealtime(): void {
+  if (chat.timer !== null) clearInterval(chat.timer);
+  if (chat.typingHideTimer !== null) clearTimeout(chat.typingHideTimer);
+  chat.timer = null;
+  chat.typingHideTimer = null;
+  chat.convId = '';
+  chat.seen.clear();
+  chat.reads.clear();
+  chat.lastTypingSent = 0;
+  dropClient();
+}

@@ -1,0 +1,99 @@
+/**
+ * A stand-in for the realtime client in unit tests: records what was created with which
+ * settings, which channels are subscribed, and lets a test deliver events on a channel.
+ */
+import type Pusher from 'pusher-js';
+import type { Options } from 'pusher-js';
+import { setPusherFactory } from './realtime.js';
+
+type Handler = (data: unknown) => void;
+
+export class FakeChannel {
+  readonly handlers = new Map<string, Set<Handler>>();
+  constructor(readonly name: string) {}
+  bind(event: string, fn: Handler) {
+    if (!this.handlers.has(event)) this.handlers.set(event, new Set());
+    this.handlers.get(event)!.add(fn);
+    return this;
+  }
+  unbind(event?: string, fn?: Handler) {
+    if (event === undefined) this.handlers.clear();
+    else if (fn) this.handlers.get(event)?.delete(fn);
+    else this.handlers.delete(event);
+    return this;
+  }
+  /** Delivers one event as the server would. */
+  emit(event: string, data: unknown) {
+    for (const fn of [...(this.handlers.get(event) ?? [])]) fn(data);
+  }
+}
+
+export class FakePusher {
+  readonly channels = new Map<string, FakeChannel>();
+  disconnected = false;
+  constructor(
+    readonly key: string,
+    readonly options: Options,
+  ) {}
+  subscribe(name: string) {
+    let ch = this.channels.get(name);
+    if (!ch) this.channels.set(name, (ch = new FakeChannel(name)));
+    return ch;
+  }
+  unsubscribe(name: string) {
+    this.channels.delete(name);
+  }
+  disconnect() {
+    this.disconnected = true;
+  }
+  /** Delivers an event on a subscribed channel (nothing when it is not subscribed). */
+  emit(channel: string, event: string, data: unknown) {
+    this.channels.get(channel)?.emit(event, data);
+  }
+}
+
+/** Installs a factory of fakes; returns the list of clients it has created. */
+export function installFakePusher(): FakePusher[] {
+  const made: FakePusher[] = [];
+  setPusherFactory((key, options) => {
+    const client = new FakePusher(key, options);
+    made.push(client);
+    return client as unknown as Pusher;
+  });
+  return made;
+}
+
+export interface Intercepted {
+  /** "METHOD /path" of every platform call so far (without origin and /api/client). */
+  calls: string[];
+  /** Holds the answers to calls whose "METHOD /path" matches until the returned release runs. */
+  hold: (match: RegExp) => () => void;
+}
+
+/** Passes every fetch on to the real one, recording it, and holds chosen answers on cue. */
+export function interceptFetch(spyOn: (fn: typeof fetch) => void): Intercepted {
+  const realFetch = globalThis.fetch.bind(globalThis);
+  const calls: string[] = [];
+  const holds: { match: RegExp; gate: Promise<void> }[] = [];
+  spyOn(async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const call = `${init?.method ?? 'GET'} ${url.replace(/^https?:\/\/[^/]+/, '').replace(/^\/api\/client/, '')}`;
+    calls.push(call);
+    const held = holds.find((h) => h.match.test(call));
+    const res = await realFetch(input, init);
+    if (held) await held.gate;
+    return res;
+  });
+  return {
+    calls,
+    hold(match) {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      holds.push({ match, gate });
+      return () => {
+        holds.splice(holds.findIndex((h) => h.gate === gate), 1);
+        release();
+      };
+    },
+  };
+}

@@ -1,0 +1,439 @@
+// The platform runs on another loopback port than the page; let happy-dom's fetch reach it.
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { html, render } from 'lit-html';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
+import * as Corvane from '../api/index.js';
+import { mountShell, settle, signIn } from '../app/learner-test-support.js';
+import { state } from '../app/state.js';
+import { setContent } from '../app/view.js';
+import { resetRealtime } from './realtime.js';
+import { chat, type ChatMessage } from './state.js';
+import { installFakePusher, interceptFetch, type FakePusher, type Intercepted } from './test-support.js';
+import {
+  appendMessage,
+  chatTime,
+  fmtDur,
+  loadThread,
+  openThread,
+  renderBody,
+  seenIndex,
+  sendChat,
+  updateSeen,
+  POLL_MS,
+} from './thread.js';
+
+let platform: TestPlatform;
+let net: Intercepted;
+let made: FakePusher[];
+/** Conversation ids as the demo academy has them, found by title from Ava's side. */
+let DM = 0;
+let GROUP = 0;
+
+const box = () => document.getElementById('chatMessages')!;
+const shownIds = () => [...box().querySelectorAll<HTMLElement>('.msg')].map((el) => Number(el.dataset.id));
+const channel = (id: number) => `private-conversation.${id}`;
+const input = () => document.getElementById('chatInput') as HTMLTextAreaElement;
+
+/** Posts as another member straight to the platform, as their own device would. */
+async function postAs(email: string, convId: number, body: string): Promise<ChatMessage> {
+  const token = await platform.login(email);
+  const res = await fetch(`${platform.url}/api/client/chat/conversations/${convId}/messages`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ body }),
+  });
+  return ((await res.json()) as { message: ChatMessage }).message;
+}
+
+/** The newest page as the platform has it now, for Ava. */
+async function page(convId: number) {
+  return Corvane.chatMessages(convId, 1);
+}
+
+beforeAll(async () => {
+  platform = await startTestPlatform();
+  mountShell();
+  await signIn(platform, 'ava@veloria.test');
+  const { conversations } = await Corvane.chatConversations();
+  DM = conversations!.find((c) => c.type !== 'group' && c.title === 'Wrenna Ashgrove')!.id;
+  GROUP = conversations!.find((c) => c.type === 'group')!.id;
+});
+afterAll(() => platform.close());
+
+beforeEach(async () => {
+  mountShell();
+  resetRealtime();
+  made = installFakePusher();
+  await signIn(platform, 'ava@veloria.test');
+  state.reverb = { key: 'k', port: 1, scheme: 'http' };
+  net = interceptFetch((fn) => vi.spyOn(globalThis, 'fetch').mockImplementation(fn));
+});
+afterEach(() => {
+  resetRealtime();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('opening a thread', () => {
+  it('shows the newest page once, oldest first, reads it, polls and listens on its channel', async () => {
+    await openThread(DM);
+    const { data } = await page(DM);
+    expect(shownIds()).toEqual(data.map((m) => m.id).reverse());
+    expect(state.view).toBe('thread');
+    expect(chat.convId).toBe(String(DM));
+    expect(net.calls).toContain(`POST /chat/conversations/${DM}/read`);
+    expect(chat.timer).not.toBeNull();
+    await settle(() => expect(chat.channel).toBe(channel(DM)));
+    expect(document.querySelector('.thread-head h3')!.textContent).toBe('Wrenna Ashgrove');
+    expect(document.querySelector('.conv-row.active')!.getAttribute('data-conv')).toBe(String(DM));
+  });
+
+  it('marks theirs with the sender line and mine without; a call message has no reaction button', async () => {
+    await openThread(DM);
+    const theirs = box().querySelector('.msg.theirs')!;
+    expect(theirs.querySelector('.msg-sender .msg-name')!.textContent).toBe('Wrenna Ashgrove');
+    expect(box().querySelector('.msg.mine .msg-sender')).toBeNull();
+    const call = appendMessage({ id: 999_001, sender_id: 1, type: 'call', body: 'video', created_at: new Date().toISOString() })!;
+    expect(call.querySelector('.react-btn')).toBeNull();
+    expect(call.textContent).toContain('📹 Video call');
+    expect(box().querySelector('.msg.theirs .react-btn')).not.toBeNull();
+  });
+
+  it('offers video messages to a client only while the host allows them', async () => {
+    for (const [chatVideo, shown] of [
+      [undefined, true],
+      [true, true],
+      [false, false],
+    ] as const) {
+      state.chatVideo = chatVideo;
+      await openThread(DM);
+      expect(!!document.querySelector('[title="Record a video message"]')).toBe(shown);
+    }
+  });
+});
+
+describe('the merge: each message once, in order of arrival', () => {
+  it.each([
+    { order: ['event', 'poll'] },
+    { order: ['poll', 'event'] },
+    { order: ['event', 'event', 'poll', 'poll'] },
+  ])("another member's message by $order", async ({ order }) => {
+    await openThread(DM);
+    await settle(() => expect(chat.channel).toBe(channel(DM)));
+    const m = await postAs('wrenna@veloria.test', DM, `hello ${order.join('-')}`);
+    for (const source of order) {
+      if (source === 'event') made[0].emit(channel(DM), 'message.sent', m);
+      else await loadThread(DM);
+    }
+    expect(shownIds().filter((id) => id === m.id)).toHaveLength(1);
+    expect(shownIds().at(-1)).toBe(m.id);
+  });
+
+  it.each([{ first: 'reply' }, { first: 'event' }])('my own message, its $first first, then the poll', async ({ first }) => {
+    await openThread(DM);
+    await settle(() => expect(chat.channel).toBe(channel(DM)));
+    const release = net.hold(/^POST \/chat\/conversations\/\d+\/messages$/);
+    input().value = `  mine via ${first}  `;
+    const sending = sendChat(DM);
+    expect(input().value).toBe('');
+    await settle(() => expect(net.calls).toContain(`POST /chat/conversations/${DM}/messages`));
+    // Stored by now; its event may come before the answer.
+    const stored = await vi.waitFor(async () => {
+      const newest = (await page(DM)).data[0];
+      expect(newest.body).toBe(`mine via ${first}`);
+      return newest as ChatMessage;
+    });
+    expect(shownIds()).not.toContain(stored.id);
+    if (first === 'event') made[0].emit(channel(DM), 'message.sent', stored);
+    release();
+    await sending;
+    if (first === 'reply') made[0].emit(channel(DM), 'message.sent', stored);
+    await loadThread(DM);
+    expect(shownIds().filter((id) => id === stored.id)).toHaveLength(1);
+    expect(box().querySelector(`[data-id="${stored.id}"]`)!.classList.contains('mine')).toBe(true);
+  });
+
+  it('a live message that came before the poll stays above an older one the poll brings', async () => {
+    await openThread(DM);
+    await settle(() => expect(chat.channel).toBe(channel(DM)));
+    const older = await postAs('wrenna@veloria.test', DM, 'older');
+    const newer = await postAs('wrenna@veloria.test', DM, 'newer');
+    made[0].emit(channel(DM), 'message.sent', newer);
+    await loadThread(DM);
+    expect(shownIds().slice(-2)).toEqual([newer.id, older.id]);
+  });
+
+  it('a late page for the conversation left behind adds nothing to the one now open', async () => {
+    const release = net.hold(new RegExp(`^GET /chat/conversations/${DM}/messages`));
+    const first = openThread(DM);
+    await settle(() => expect(net.calls.some((c) => c.startsWith(`GET /chat/conversations/${DM}/messages`))).toBe(true));
+    await openThread(GROUP);
+    const groupIds = (await page(GROUP)).data.map((m) => m.id).reverse();
+    release();
+    await first;
+    expect(shownIds()).toEqual(groupIds);
+    expect(chat.convId).toBe(String(GROUP));
+    // The abandoned opening started no poll or read receipt of its own.
+    expect(net.calls.filter((c) => c === `POST /chat/conversations/${DM}/read`)).toHaveLength(0);
+  });
+
+  it('a late answer to a send in the conversation left behind is not shown in the new one', async () => {
+    await openThread(DM);
+    const release = net.hold(/^POST \/chat\/conversations\/\d+\/messages$/);
+    input().value = 'sent, then I moved on';
+    const sending = sendChat(DM);
+    await openThread(GROUP);
+    const before = shownIds();
+    release();
+    await sending;
+    expect(shownIds()).toEqual(before);
+  });
+
+  it('live events for another conversation, or after the view changed, are ignored', async () => {
+    await openThread(DM);
+    await settle(() => expect(chat.channel).toBe(channel(DM)));
+    const m = await postAs('wrenna@veloria.test', DM, 'late event');
+    const handlersOf = made[0].channels.get(channel(DM))!.handlers.get('message.sent')!;
+    const deliver = (data: unknown) => [...handlersOf].forEach((fn) => fn(data));
+    state.view = 'dashboard';
+    deliver(m);
+    state.view = 'thread';
+    deliver(null);
+    expect(shownIds()).not.toContain(m.id);
+  });
+});
+
+describe('"Seen"', () => {
+  const at = (hhmm: string) => Date.parse(`2026-03-04T${hhmm}:00Z`);
+  const mine = (hhmm: string | null) => ({ mine: true, at: hhmm ? at(hhmm) : null });
+  const theirs = (hhmm: string) => ({ mine: false, at: at(hhmm) });
+
+  it.each([
+    { case: 'two readers at 10:00 and 10:05, own at 10:01, 10:04, 10:06', list: [mine('10:01'), mine('10:04'), mine('10:06')], reads: [at('10:00'), at('10:05')], want: 1 },
+    { case: 'a read exactly at the creation time', list: [mine('10:01')], reads: [at('10:01')], want: 0 },
+    { case: 'no reads', list: [mine('10:01')], reads: [], want: -1 },
+    { case: 'a read time of 0', list: [mine('10:01')], reads: [0], want: -1 },
+    { case: 'only theirs read past', list: [theirs('09:00'), mine('10:06')], reads: [at('10:05')], want: -1 },
+    { case: 'own message without a readable time', list: [mine('10:01'), mine(null)], reads: [at('11:00')], want: 0 },
+    { case: 'shown order, not time order, decides', list: [mine('10:04'), mine('10:01')], reads: [at('10:05')], want: 1 },
+  ])('$case', ({ list, reads, want }) => {
+    expect(seenIndex(list, reads)).toBe(want);
+  });
+
+  it('stands once, under the newest own message read past, and follows message.read of others only', async () => {
+    await openThread(DM);
+    await settle(() => expect(chat.channel).toBe(channel(DM)));
+    const marks = () => [...box().querySelectorAll('.msg-seen')].map((m) => Number((m.parentElement as HTMLElement).dataset.id));
+    // The seed has Wrenna reading past Ava's question but not her later messages.
+    const ownIds = [...box().querySelectorAll<HTMLElement>('.msg.mine')].map((el) => Number(el.dataset.id));
+    expect(marks()).toHaveLength(1);
+    input().value = 'are you there?';
+    await sendChat(DM);
+    const newest = shownIds().at(-1)!;
+    expect(marks()).not.toContain(newest);
+
+    made[0].emit(channel(DM), 'message.read', { user_id: state.user!.id, last_read_at: new Date(Date.now() + 60_000).toISOString() });
+    expect(marks()).not.toContain(newest);
+
+    made[0].emit(channel(DM), 'message.read', { user_id: 1, last_read_at: 'not a date' });
+    expect(marks()).toEqual([newest]);
+    expect(ownIds).not.toContain(newest);
+  });
+});
+
+describe('the poll', () => {
+  it('every 4 s fetches the page and sends a read receipt', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await openThread(DM);
+    const count = (call: string) => net.calls.filter((c) => c.startsWith(call)).length;
+    const pages = count(`GET /chat/conversations/${DM}/messages`);
+    const reads = count(`POST /chat/conversations/${DM}/read`);
+    vi.advanceTimersByTime(POLL_MS - 1);
+    expect(count(`GET /chat/conversations/${DM}/messages`)).toBe(pages);
+    vi.advanceTimersByTime(1);
+    expect(count(`GET /chat/conversations/${DM}/messages`)).toBe(pages + 1);
+    await settle(() => expect(count(`POST /chat/conversations/${DM}/read`)).toBe(reads + 1));
+  });
+
+  it.each([
+    { case: 'another view records its name', leave: () => (state.view = 'dashboard') },
+    { case: 'another view takes the content area', leave: () => setContent(html`<p>Dashboard</p>`) },
+  ])('stops and fetches nothing once $case', async ({ leave }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await openThread(DM);
+    await settle(() => expect(chat.channel).toBe(channel(DM)));
+    leave();
+    const before = net.calls.length;
+    vi.advanceTimersByTime(POLL_MS * 3);
+    expect(net.calls.slice(before)).toEqual([]);
+    expect(chat.timer).toBeNull();
+    expect(chat.channel).toBe('');
+  });
+
+  it('a tick with nothing new changes nothing on screen', async () => {
+    await openThread(DM);
+    // Reactions on shown messages and a standing "Seen" mark are part of what must stay put.
+    expect(box().querySelector('.react-chip')).not.toBeNull();
+    expect(box().querySelector('.msg-seen')).not.toBeNull();
+    const seen: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => seen.push(...records));
+    observer.observe(document.getElementById('content')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    await loadThread(DM);
+    await loadThread(DM);
+    await new Promise((r) => setTimeout(r, 0));
+    seen.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(seen).toEqual([]);
+    // The observer does see a change when there is one.
+    await postAs('wrenna@veloria.test', DM, 'something new');
+    observer.observe(document.getElementById('content')!, { subtree: true, childList: true });
+    await loadThread(DM);
+    await new Promise((r) => setTimeout(r, 0));
+    observer.disconnect();
+    expect(seen.length).toBeGreaterThan(0);
+  });
+});
+
+describe('typing', () => {
+  const pings = () => net.calls.filter((c) => c.endsWith('/typing')).length;
+
+  it.each([
+    { case: '10 characters within 2 s', chars: 10, everyMs: 200, want: 1 },
+    { case: 'typing continuously for 6 s', chars: 60, everyMs: 100, want: 3 },
+  ])('$case sends $want ping(s)', async ({ chars, everyMs, want }) => {
+    await openThread(DM);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < chars; i++) {
+      input().value += 'a';
+      input().dispatchEvent(new Event('input', { bubbles: true }));
+      vi.advanceTimersByTime(everyMs);
+    }
+    expect(pings()).toBe(want);
+  });
+
+  it('shows "{name} is typing" for others (or "Someone"), never for me, and hides 4 s after the last', async () => {
+    await openThread(DM);
+    await settle(() => expect(chat.channel).toBe(channel(DM)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const line = document.getElementById('typingLine')!;
+    made[0].emit(channel(DM), 'user.typing', { user_id: state.user!.id, name: 'Ava' });
+    expect(line.hidden).toBe(true);
+    made[0].emit(channel(DM), 'user.typing', { user_id: 1, name: 'Wrenna' });
+    expect(line.hidden).toBe(false);
+    expect(line.textContent!.trim()).toBe('Wrenna is typing');
+    vi.advanceTimersByTime(3000);
+    made[0].emit(channel(DM), 'user.typing', { user_id: 1 });
+    expect(line.textContent!.trim()).toBe('Someone is typing');
+    vi.advanceTimersByTime(3999);
+    expect(line.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(line.hidden).toBe(true);
+  });
+});
+
+describe('sending', () => {
+  it('a text of spaces only is not sent and stays as it was', async () => {
+    await openThread(DM);
+    input().value = '   ';
+    await sendChat(DM);
+    expect(input().value).toBe('   ');
+    expect(net.calls.filter((c) => c === `POST /chat/conversations/${DM}/messages`)).toEqual([]);
+  });
+
+  it('Enter sends, Shift+Enter does not', async () => {
+    await openThread(DM);
+    input().value = 'line one';
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, bubbles: true }));
+    expect(input().value).toBe('line one');
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(input().value).toBe('');
+    await settle(() => expect(box().lastElementChild!.textContent).toContain('line one'));
+  });
+
+  it('a failed send puts the text back and says why', async () => {
+    await openThread(DM);
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    Corvane.setToken('not-a-token');
+    const before = shownIds();
+    input().value = 'will not go';
+    await sendChat(DM);
+    expect(input().value).toBe('will not go');
+    expect(alert).toHaveBeenCalledWith(expect.stringMatching(/\S/));
+    expect(shownIds()).toEqual(before);
+  });
+});
+
+describe('message bodies', () => {
+  const draw = (m: Partial<ChatMessage>) => {
+    const el = document.createElement('div');
+    render(renderBody({ id: 1, sender_id: 1, ...m }), el);
+    return el;
+  };
+
+  it.each([
+    { m: { type: 'voice', media_url: '/media/a/v.webm', duration: 0 }, label: '🎤 Voice message' },
+    { m: { type: 'voice', media_url: '/media/a/v.webm', duration: 75 }, label: '🎤 Voice message · 1:15' },
+    { m: { type: 'voice', media_url: '/media/a/v.webm' }, label: '🎤 Voice message' },
+  ])('voice with duration $m.duration reads "$label"', ({ m, label }) => {
+    const el = draw(m);
+    expect(el.querySelector('.voice-label')!.textContent!.trim()).toBe(label);
+    const audio = el.querySelector('audio')!;
+    expect(audio.getAttribute('preload')).toBe('metadata');
+    expect(audio.getAttribute('src')).toBe(`${Corvane.server()}/media/a/v.webm`);
+  });
+
+  it('a video plays inline and loads only metadata', () => {
+    const video = draw({ type: 'video', media_url: '/media/b/v.webm' }).querySelector('video')!;
+    expect(video.hasAttribute('playsinline')).toBe(true);
+    expect(video.getAttribute('preload')).toBe('metadata');
+    expect(video.hasAttribute('controls')).toBe(true);
+  });
+
+  it.each([
+    { m: { type: 'call', body: 'video' }, text: '📹 Video call' },
+    { m: { type: 'call', body: 'audio' }, text: '📞 Audio call' },
+    { m: { type: 'call' }, text: '📞 Audio call' },
+    { m: { type: 'voice', body: 'no file yet' }, text: 'no file yet' },
+    { m: { type: 'text', body: '<b>hi</b>\nthere' }, text: '<b>hi</b>\nthere' },
+    { m: { type: 'text' }, text: '' },
+  ])('$m.type "$m.body" shows "$text" as plain text', ({ m, text }) => {
+    const el = draw(m);
+    expect(el.textContent!.trim()).toBe(text);
+    expect(el.querySelector('b')).toBeNull();
+  });
+
+  it('an emoji-only text is large and without its bubble', () => {
+    expect(draw({ type: 'text', body: '👍👍' }).querySelector('.emoji-big:not(.bubble)')).not.toBeNull();
+    expect(draw({ type: 'text', body: 'hi 👍' }).querySelector('.emoji-big')).toBeNull();
+  });
+});
+
+describe('formats', () => {
+  it.each([
+    [undefined, '0:00'],
+    [0, '0:00'],
+    [7.4, '0:07'],
+    [59.6, '1:00'],
+    [75, '1:15'],
+    [600, '10:00'],
+    [Number.NaN, '0:00'],
+  ])('fmtDur(%s) is %s', (seconds, want) => {
+    expect(fmtDur(seconds as number | undefined)).toBe(want);
+  });
+
+  it('chatTime gives hour and two-digit minute, and nothing for what is no time', () => {
+    const iso = new Date(2026, 2, 4, 21, 5).toISOString();
+    expect(chatTime(iso, 'en-US')).toBe('9:05 PM');
+    expect(chatTime(iso, 'en-GB')).toBe('21:05');
+    expect(chatTime('yesterday')).toBe('');
+    expect(chatTime(null)).toBe('');
+  });
+});
+
+it('updateSeen with no thread on screen does nothing', () => {
+  document.body.innerHTML = '';
+  expect(() => updateSeen()).not.toThrow();
+});

@@ -1,0 +1,484 @@
+/**
+ * The conversation thread, in the thread pane of the Messages view.
+ *
+ * Fed from three sources at once: the 4-second poll of the newest page, the conversation
+ * channel's live events, and the replies to the user's own sends (and recordings). All merge by
+ * message id through `chat.seen`: a message is shown once, where it first arrived, and shown
+ * messages are never re-sorted. Every reply and event re-checks the open conversation first.
+ *
+ * Each message is its own element, drawn once; later work touches only what changed (reaction
+ * chips whose list differs, the single "Seen" mark), so an idle poll tick changes no DOM at all.
+ * Message elements carry `data-id`, `data-mine` and a `.reacts` area that reactions draw into.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import * as Corvane from '../api/index.js';
+import { avatarHtml } from '../app/helpers.js';
+import { state } from '../app/state.js';
+import { closeReactStrips, renderReacts, toggleReactStrip } from './reactions.js';
+import { emojiOnly, toggleEmojiPanel } from './emoji.js';
+import { activateRow, messagesOnScreen, openMessages, threadPane } from './messages.js';
+import { subscribeThread, threadEvents, unsubscribeThread } from './realtime.js';
+import { chat, type ChatMessage, type Reaction } from './state.js';
+import './chat.css';
+
+export const POLL_MS = 4000;
+export const TYPING_PING_MS = 2500;
+export const TYPING_HIDE_MS = 4000;
+/** How close to the bottom (px) counts as "following" the conversation. */
+const NEAR_BOTTOM_PX = 60;
+
+/**
+ * Where the composer's record and call buttons, and the poll's end, reach work that arrives with
+ * voice and video messages and with calls. Unset: the buttons do nothing yet.
+ */
+export const threadHooks: {
+  record?: (convId: string, kind: 'voice' | 'video') => void;
+  call?: (convId: string, mode: 'audio' | 'video', title: string) => void;
+  /** Drops a recording in progress; called whenever the thread is left. */
+  cancelRecording?: () => void;
+} = {};
+
+interface Shown {
+  id: number;
+  el: HTMLElement;
+  mine: boolean;
+  /** Creation time in ms; null when `created_at` cannot be read. */
+  at: number | null;
+}
+
+// The open thread's messages in the order shown, and by id.
+let shown: Shown[] = [];
+const byId = new Map<number, Shown>();
+let seenOn: Shown | null = null;
+let opening = 0;
+
+const myId = () => Number(state.user?.id);
+const messagesBox = () => document.getElementById('chatMessages');
+const isOpen = (convId: string) => state.view === 'thread' && chat.convId === convId;
+
+function parseTime(text: unknown): number | null {
+  if (typeof text !== 'string' || !text) return null;
+  const t = Date.parse(text);
+  return Number.isNaN(t) ? null : t;
+}
+
+// ── Formats ───────────────────────────────────────────────────────────────────────────
+
+const TIME: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+
+/** The local time of day ("9:05 PM" in a 12-hour locale); "" when it cannot be formatted. */
+export function chatTime(iso: string | null | undefined, locale?: string): string {
+  try {
+    const t = parseTime(iso);
+    return t === null ? '' : new Date(t).toLocaleTimeString(locale, TIME);
+  } catch {
+    return '';
+  }
+}
+
+/** Seconds as minutes and two-digit seconds: 75 → "1:15"; missing → "0:00". */
+export function fmtDur(seconds: number | null | undefined): string {
+  const total = Math.max(0, Math.round(Number(seconds) || 0));
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+// ── Drawing messages ──────────────────────────────────────────────────────────────────
+
+/** A message's body as shown. */
+export function renderBody(m: ChatMessage): TemplateResult {
+  const media = m.media_url ? Corvane.mediaUrl(m.media_url) : null;
+  if (m.type === 'voice' && media) {
+    const length = m.duration ? html` · ${fmtDur(m.duration)}` : nothing;
+    return html`<div class="bubble media-bubble">
+      <div class="voice-label">🎤 Voice message${length}</div>
+      <audio controls preload="metadata" src=${media}></audio>
+    </div>`;
+  }
+  if (m.type === 'video' && media) {
+    return html`<div class="bubble media-bubble">
+      <video class="video-msg" controls playsinline preload="metadata" src=${media}></video>
+    </div>`;
+  }
+  if (m.type === 'call') {
+    return html`<div class="bubble call-bubble">${m.body === 'video' ? '📹 Video call' : '📞 Audio call'}</div>`;
+  }
+  const text = m.body ?? '';
+  return emojiOnly(text) ? html`<div class="emoji-big">${text}</div>` : html`<div class="bubble text-bubble">${text}</div>`;
+}
+
+function messageTemplate(m: ChatMessage, mine: boolean, el: HTMLElement): TemplateResult {
+  const name = m.sender?.name || m.sender_name || '';
+  const react = (ev: Event) => {
+    ev.stopPropagation();
+    toggleReactStrip(el, m.id);
+  };
+  return html`${mine
+      ? nothing
+      : html`<div class="msg-sender">${avatarHtml(name, m.sender_avatar, 20)}<span class="msg-name">${name}</span></div>`}
+    ${renderBody(m)}
+    <div class="reacts"></div>
+    <div class="msg-meta">
+      ${m.type === 'call'
+        ? nothing
+        : html`<button type="button" class="react-btn" title="React" aria-label="React" @click=${react}>🙂</button>`}
+      <time class="msg-time">${chatTime(m.created_at)}</time>
+    </div>`;
+}
+
+/** Redraws a shown message's chips (`renderReacts` skips a list identical to the one drawn). */
+function drawReacts(entry: Shown, list: Reaction[] | null | undefined): void {
+  try {
+    renderReacts(entry.el, Array.isArray(list) ? list : []);
+  } catch {}
+}
+
+function build(m: ChatMessage): Shown {
+  const mine = Number(m.sender_id) === myId();
+  const el = document.createElement('div');
+  el.className = `msg ${mine ? 'mine' : 'theirs'}${m.type === 'call' ? ' msg-call' : ''}`;
+  el.dataset.id = String(m.id);
+  el.dataset.mine = mine ? '1' : '0';
+  render(messageTemplate(m, mine, el), el);
+  const entry: Shown = { id: Number(m.id), el, mine, at: parseTime(m.created_at) };
+  drawReacts(entry, m.reaction_list);
+  return entry;
+}
+
+const nearBottom = (box: HTMLElement) => box.scrollTop + box.clientHeight > box.scrollHeight - NEAR_BOTTOM_PX;
+
+/** Adds messages at the end, in order; follows to the bottom when one is mine or the box was there. */
+function appendAll(list: ChatMessage[], box: HTMLElement): void {
+  if (!list.length) return;
+  const follow = nearBottom(box);
+  let mineAdded = false;
+  const frag = document.createDocumentFragment();
+  for (const m of list) {
+    const entry = build(m);
+    shown.push(entry);
+    byId.set(entry.id, entry);
+    frag.append(entry.el);
+    mineAdded ||= entry.mine;
+  }
+  box.append(frag);
+  if (mineAdded || follow) box.scrollTop = box.scrollHeight;
+}
+
+/** Adds one message at the end of the messages box. */
+export function appendMessage(m: ChatMessage): HTMLElement | null {
+  const box = messagesBox();
+  if (!box || !m || m.id === undefined || m.id === null) return null;
+  appendAll([m], box);
+  return byId.get(Number(m.id))?.el ?? null;
+}
+
+/**
+ * Shows a message that arrived for a conversation (a send or upload reply, a live event) when
+ * that conversation is still the open one and the message is not shown yet. True when shown.
+ */
+export function showNew(convId: number | string, m: ChatMessage | null | undefined): boolean {
+  if (!m || typeof m !== 'object' || m.id === undefined || m.id === null) return false;
+  if (chat.convId !== String(convId) || !messagesBox()) return false;
+  const id = Number(m.id);
+  if (chat.seen.has(id)) return false;
+  chat.seen.add(id);
+  appendMessage(m);
+  updateSeen();
+  return true;
+}
+
+/**
+ * Which shown message carries "Seen": the last own one, in the order shown, whose creation time
+ * is known and not later than the latest read time of any other member; -1 for none.
+ */
+export function seenIndex(list: readonly { mine: boolean; at: number | null }[], reads: Iterable<number>): number {
+  let latest = 0;
+  for (const t of reads) if (t > latest) latest = t;
+  if (latest <= 0) return -1;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i];
+    if (m.mine && m.at !== null && m.at <= latest) return i;
+  }
+  return -1;
+}
+
+/** Puts the one "Seen" mark under the newest own message some other member has read past. */
+export function updateSeen(): void {
+  const at = seenIndex(shown, chat.reads.values());
+  const target = at < 0 ? null : shown[at];
+  // Already standing where it belongs: touch nothing.
+  if (target === seenOn && (!target || target.el.querySelector(':scope > .msg-seen'))) return;
+  messagesBox()
+    ?.querySelectorAll('.msg-seen')
+    .forEach((mark) => mark.remove());
+  seenOn = target;
+  if (!target) return;
+  const mark = document.createElement('div');
+  mark.className = 'msg-seen';
+  mark.textContent = 'Seen';
+  target.el.append(mark);
+}
+
+// ── Loading and the poll ──────────────────────────────────────────────────────────────
+
+/** Fetches the newest page and merges it. Failures are silent; the next tick tries again. */
+export async function loadThread(convId: number | string, initial = false): Promise<void> {
+  const id = String(convId);
+  const box = messagesBox();
+  try {
+    const page = await Corvane.chatMessages(id, 1);
+    // Another conversation, or another opening of this one, has the pane now.
+    if (chat.convId !== id || !box || !box.isConnected || box !== messagesBox()) return;
+    let early: Shown[] = [];
+    if (initial) {
+      // What arrived before the first page (a quick send) goes back after the history.
+      early = shown;
+      shown = [];
+      byId.clear();
+      chat.seen.clear();
+      seenOn = null;
+      box.replaceChildren();
+    }
+    const data = Array.isArray(page?.data) ? (page.data as ChatMessage[]) : [];
+    const fresh: ChatMessage[] = [];
+    for (let i = data.length - 1; i >= 0; i--) {
+      const m = data[i];
+      if (!m || m.id === undefined || m.id === null) continue;
+      const mid = Number(m.id);
+      if (chat.seen.has(mid)) {
+        const entry = byId.get(mid);
+        if (entry) drawReacts(entry, m.reaction_list);
+        continue;
+      }
+      chat.seen.add(mid);
+      fresh.push(m);
+    }
+    appendAll(fresh, box);
+    for (const entry of early) {
+      if (chat.seen.has(entry.id)) continue;
+      chat.seen.add(entry.id);
+      shown.push(entry);
+      byId.set(entry.id, entry);
+      box.append(entry.el);
+    }
+    if (early.length) box.scrollTop = box.scrollHeight;
+    if (Array.isArray(page?.reads)) {
+      const me = myId();
+      for (const r of page.reads) {
+        if (!r || Number(r.user_id) === me) continue;
+        const t = parseTime(r.last_read_at) ?? 0;
+        const uid = Number(r.user_id);
+        if (t > (chat.reads.get(uid) ?? 0)) chat.reads.set(uid, t);
+      }
+    }
+    updateSeen();
+  } catch {}
+}
+
+const sendRead = (id: string) => void Corvane.chatRead(id).catch(() => {});
+
+/** Polls the newest page every 4 s; a tick that finds another view or conversation ends it. */
+export function startChatPoll(convId: number | string): void {
+  stopChatPoll();
+  const id = String(convId);
+  chat.timer = setInterval(() => {
+    if (!isOpen(id)) {
+      stopChatPoll();
+      return;
+    }
+    void loadThread(id).then(() => {
+      if (chat.convId === id) sendRead(id);
+    });
+  }, POLL_MS);
+}
+
+/** Ends the poll, leaves the conversation channel and drops a recording in progress. Safe twice. */
+export function stopChatPoll(): void {
+  if (chat.timer !== null) clearInterval(chat.timer);
+  chat.timer = null;
+  unsubscribeThread();
+  try {
+    threadHooks.cancelRecording?.();
+  } catch {}
+}
+
+// ── Typing ────────────────────────────────────────────────────────────────────────────
+
+/** A typing ping, at most one per 2.5 s; the first change after opening always pings. */
+export function pingTyping(convId: string): void {
+  const now = Date.now();
+  if (now - chat.lastTypingSent <= TYPING_PING_MS) return;
+  chat.lastTypingSent = now;
+  void Corvane.chatTyping(convId).catch(() => {});
+}
+
+/** "{name} is typing…", hidden 4 s after the last typing event. */
+export function showTyping(name: string): void {
+  const line = document.getElementById('typingLine');
+  if (!line) return;
+  const text = line.querySelector('.typing-text');
+  if (text) text.textContent = `${name} is typing`;
+  line.hidden = false;
+  if (chat.typingHideTimer !== null) clearTimeout(chat.typingHideTimer);
+  chat.typingHideTimer = setTimeout(() => {
+    chat.typingHideTimer = null;
+    line.hidden = true;
+  }, TYPING_HIDE_MS);
+}
+
+// ── Sending ───────────────────────────────────────────────────────────────────────────
+
+const composer = () => document.getElementById('chatInput') as HTMLTextAreaElement | null;
+
+/** Sends the composer's text. Nothing is shown before the platform has accepted it. */
+export async function sendChat(convId: number | string): Promise<void> {
+  const id = String(convId);
+  const input = composer();
+  if (!input) return;
+  const text = input.value.trim();
+  if (!text) return;
+  input.value = '';
+  try {
+    const answer = await Corvane.chatSend(id, text);
+    showNew(id, answer?.message as ChatMessage | undefined);
+  } catch (err) {
+    // Back into this conversation's box, ahead of anything typed since.
+    const box = composer();
+    if (box && chat.convId === id) box.value = box.value ? `${text}\n${box.value}` : text;
+    alert((err as { message?: string } | null)?.message || 'Message failed to send.');
+  }
+}
+
+// ── Opening ───────────────────────────────────────────────────────────────────────────
+
+function threadTemplate(id: string, title: string, online: boolean): TemplateResult {
+  const video = state.isHost || state.chatVideo !== false;
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing) {
+      ev.preventDefault();
+      void sendChat(id);
+    }
+  };
+  const submit = (ev: Event) => {
+    ev.preventDefault();
+    void sendChat(id);
+  };
+  const back = () => {
+    stopChatPoll();
+    void openMessages();
+  };
+  return html`<div class="thread" data-conv=${id}>
+    <header class="thread-head">
+      <button type="button" class="thread-back icon-btn" title="Back" aria-label="Back" @click=${back}>←</button>
+      <div class="thread-title">
+        <h3>${title}</h3>
+        ${online ? html`<span class="online-dot" title="Active now"></span><span class="thread-active">Active now</span>` : nothing}
+      </div>
+      <div class="thread-calls">
+        <button type="button" class="icon-btn" title="Start an audio call" @click=${() => threadHooks.call?.(id, 'audio', title)}>📞</button>
+        <button type="button" class="icon-btn" title="Start a video call" @click=${() => threadHooks.call?.(id, 'video', title)}>📹</button>
+      </div>
+    </header>
+    <div id="chatMessages" class="chat-messages" role="log" aria-live="polite"></div>
+    <div id="typingLine" class="typing-line" hidden>
+      <span class="typing-text"></span><span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span>
+    </div>
+    <div id="recBar" class="rec-bar" hidden></div>
+    <div id="emojiPanel" class="emoji-panel" hidden></div>
+    <form class="composer" @submit=${submit}>
+      <button type="button" class="icon-btn" title="Emoji" @click=${() => toggleEmojiPanel()}>😊</button>
+      <button type="button" class="icon-btn" title="Record a voice message" @click=${() => threadHooks.record?.(id, 'voice')}>🎤</button>
+      ${video
+        ? html`<button type="button" class="icon-btn" title="Record a video message" @click=${() => threadHooks.record?.(id, 'video')}>
+            🎥
+          </button>`
+        : nothing}
+      <textarea
+        id="chatInput"
+        class="composer-input"
+        rows="1"
+        placeholder="Type a message…"
+        aria-label="Message"
+        @input=${() => pingTyping(id)}
+        @keydown=${onKey}
+      ></textarea>
+      <button type="submit" class="btn btn-primary">Send</button>
+    </form>
+  </div>`;
+}
+
+/** Opens a conversation in the thread pane (opening the Messages view first when needed). */
+export async function openThread(convId: number | string): Promise<void> {
+  const seq = ++opening;
+  const id = String(convId);
+  if (!messagesOnScreen()) {
+    await openMessages();
+    if (seq !== opening || !messagesOnScreen()) return;
+  }
+  state.view = 'thread';
+  chat.convId = id;
+  chat.seen.clear();
+  chat.reads.clear();
+  chat.lastTypingSent = 0;
+  if (chat.typingHideTimer !== null) clearTimeout(chat.typingHideTimer);
+  chat.typingHideTimer = null;
+  shown = [];
+  byId.clear();
+  seenOn = null;
+
+  const row = activateRow(id);
+  const pane = threadPane();
+  if (!pane) return;
+  // A fresh pane for every opening: nothing of the last thread is reused.
+  try {
+    closeReactStrips();
+  } catch {}
+  render(nothing, pane);
+  render(threadTemplate(id, row.title, row.online), pane);
+
+  await loadThread(id, true);
+  if (seq !== opening || !isOpen(id)) return;
+  sendRead(id);
+  startChatPoll(id);
+  void subscribeThread(id);
+}
+
+// ── Live events ───────────────────────────────────────────────────────────────────────
+
+type Rec = Record<string, unknown> | null | undefined;
+
+threadEvents['message.sent'] = (id, data) => {
+  if (!isOpen(id)) return;
+  if (showNew(id, data as ChatMessage)) sendRead(id);
+};
+
+threadEvents['message.reactions'] = (id, data) => {
+  const d = data as Rec;
+  if (chat.convId !== id || !d) return;
+  const entry = byId.get(Number(d.message_id));
+  if (entry?.el.isConnected) drawReacts(entry, d.reactions as Reaction[] | undefined);
+};
+
+threadEvents['message.updated'] = (id, data) => {
+  const d = data as Rec;
+  if (!isOpen(id) || !d || typeof d.media_url !== 'string' || !d.media_url) return;
+  const player = byId.get(Number(d.id))?.el.querySelector<HTMLMediaElement>('audio, video');
+  if (!player) return;
+  const current = player.currentSrc || player.getAttribute('src') || '';
+  if (current.includes(d.media_url)) return;
+  const at = player.currentTime || 0;
+  player.src = Corvane.mediaUrl(d.media_url);
+  if (at) player.addEventListener('loadedmetadata', () => void (player.currentTime = at), { once: true });
+};
+
+threadEvents['user.typing'] = (id, data) => {
+  const d = data as Rec;
+  if (!isOpen(id) || !d || Number(d.user_id) === myId()) return;
+  showTyping(typeof d.name === 'string' && d.name ? d.name : 'Someone');
+};
+
+threadEvents['message.read'] = (id, data) => {
+  const d = data as Rec;
+  if (chat.convId !== id || !d || Number(d.user_id) === myId()) return;
+  chat.reads.set(Number(d.user_id), parseTime(d.last_read_at) ?? Date.now());
+  updateSeen();
+};
