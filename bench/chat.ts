@@ -22,10 +22,7 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 async function device(e2e: E2E, email: string): Promise<Page> {
   const ctx = await e2e.newContext();
   const page = await ctx.newPage();
-  await page.goto(e2e.appUrl);
-  await page.locator('#loginScreen').waitFor({ state: 'visible' });
-  await e2e.signIn(page, email);
-  await page.locator('#appShell').waitFor({ state: 'visible' });
+  await e2e.enter(page, email);
   await page.locator('[data-nav="messages"]').click();
   await page.locator('.conv-row').first().waitFor();
   return page;

@@ -22,10 +22,7 @@ async function openMessages(email: string, opts: { cut?: boolean; width?: number
   const page = await ctx.newPage();
   const frames: string[] = [];
   page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
-  await page.goto(e2e.appUrl);
-  await page.locator('#loginScreen').waitFor({ state: 'visible' });
-  await e2e.signIn(page, email);
-  await page.locator('#appShell').waitFor({ state: 'visible' });
+  await e2e.enter(page, email);
   await page.locator('[data-nav="messages"]').click();
   await page.locator('.conv-row').first().waitFor();
   const subscribed = async (prefix: string) => {

@@ -41,6 +41,8 @@ export interface E2E {
   openApp: () => Promise<Page>;
   /** Signs in through the form on a page showing the sign-in screen. */
   signIn: (page: Page, email: string, opts?: { remember?: boolean; password?: string }) => Promise<void>;
+  /** Opens the academy on the page, signs in as `email` and waits for the app shell. */
+  enter: (page: Page, email: string) => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -54,6 +56,13 @@ export async function startE2E(opts: Partial<BuildOptions> & { chromiumArgs?: st
   });
   const appUrl = `${platform.url}/academy/`;
   const newContext = () => browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const signIn: E2E['signIn'] = async (page, email, o = {}) => {
+    await page.locator('#email').fill(email);
+    await page.locator('#password').fill(o.password ?? TEST_PASSWORD);
+    const box = page.locator('#rememberMe');
+    if ((await box.isChecked()) !== (o.remember ?? true)) await box.click();
+    await page.locator('#loginBtn').click();
+  };
   return {
     platform,
     browser,
@@ -65,12 +74,12 @@ export async function startE2E(opts: Partial<BuildOptions> & { chromiumArgs?: st
       await page.goto(appUrl);
       return page;
     },
-    signIn: async (page, email, o = {}) => {
-      await page.locator('#email').fill(email);
-      await page.locator('#password').fill(o.password ?? TEST_PASSWORD);
-      const box = page.locator('#rememberMe');
-      if ((await box.isChecked()) !== (o.remember ?? true)) await box.click();
-      await page.locator('#loginBtn').click();
+    signIn,
+    enter: async (page, email) => {
+      await page.goto(appUrl);
+      await page.locator('#loginScreen').waitFor({ state: 'visible' });
+      await signIn(page, email);
+      await page.locator('#appShell').waitFor({ state: 'visible' });
     },
     close: async () => {
       await browser.close();
