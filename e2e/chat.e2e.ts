@@ -113,6 +113,56 @@ describe('chat between two devices', () => {
   });
 });
 
+describe('reactions and the emoji picker', () => {
+  it('a reaction shows its chip on both sides', async () => {
+    const wrenna = await openMessages('wrenna@veloria.test');
+    const ava = await openMessages('ava@veloria.test');
+    await openConversation(ava, 'Wrenna Ashgrove');
+    await openConversation(wrenna, 'Ava Lindqvist');
+    await Promise.all([wrenna.subscribed('private-conversation.'), ava.subscribed('private-conversation.')]);
+    await send(ava.page, 'First canter without stirrups!');
+
+    const onWrenna = wrenna.page.locator('#chatMessages .msg', { hasText: 'First canter without stirrups!' });
+    await onWrenna.waitFor({ timeout: 4500 });
+    await onWrenna.hover();
+    await onWrenna.locator('.react-btn').click();
+    await onWrenna.locator('.react-strip .react-quick', { hasText: '🎉' }).click();
+
+    const mine = onWrenna.locator('.react-chip', { hasText: '🎉' });
+    await mine.waitFor();
+    expect(await mine.getAttribute('class')).toContain('is-mine');
+    expect(await mine.getAttribute('title')).toBe('Wrenna Ashgrove');
+    const theirs = ava.page.locator('#chatMessages .msg', { hasText: 'First canter without stirrups!' }).locator('.react-chip', { hasText: '🎉' });
+    await theirs.waitFor({ timeout: 4500 });
+    expect(await theirs.getAttribute('title')).toBe('Wrenna Ashgrove');
+    expect(await theirs.getAttribute('class')).not.toContain('is-mine');
+    await close(wrenna, ava);
+  });
+
+  it('the picker inserts a glyph and offers it under "Recent" next time', async () => {
+    const ava = await openMessages('ava@veloria.test');
+    await openConversation(ava, 'Wrenna Ashgrove');
+    const { page } = ava;
+    await page.locator('#chatInput').fill('Good boy ');
+    await page.locator('.composer button[title="Emoji"]').click();
+    const panel = page.locator('#emojiPanel');
+    await panel.locator('.emoji-tab.is-selected[title="Smileys"]').waitFor();
+    await panel.locator('.emoji-tab[title="Animals"]').click();
+    await panel.locator('.emoji-cell', { hasText: '🐴' }).first().click();
+    expect(await page.locator('#chatInput').inputValue()).toBe('Good boy 🐴');
+    expect(await page.evaluate(() => localStorage.getItem('vl_emoji_recent'))).toBe(JSON.stringify(['🐴']));
+
+    // Another thread opening draws the picker afresh: "Recent" now leads, holding the glyph.
+    await page.locator('[data-nav="messages"]').click();
+    await openConversation(ava, 'Wrenna Ashgrove');
+    await page.locator('.composer button[title="Emoji"]').click();
+    await panel.locator('.emoji-tab[title="Recent"]').waitFor();
+    await panel.locator('.emoji-tab[title="Recent"]').click();
+    expect(await panel.locator('.emoji-grid .emoji-cell').allTextContents()).toEqual(['🐴']);
+    await close(ava);
+  });
+});
+
 describe('narrow windows', () => {
   it('show one pane at a time, with the back control in the thread', async () => {
     const ava = await openMessages('ava@veloria.test', { width: 700 });
