@@ -5,6 +5,8 @@ import { uploadsModule } from './uploads/module.js';
 import { chatModule } from './chat/module.js';
 import { learningModule } from './learning/module.js';
 import { siteModule } from './site/module.js';
+import { meetingsModule } from './meetings/module.js';
+import { rtcModule } from './rtc/module.js';
 
 /** Platform subsystems in dependency order: migrations, routes and seeding follow this order. */
-export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule];
+export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, meetingsModule, rtcModule];
