@@ -9,6 +9,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   upload: () => import('./upload.js'),
   chat: () => import('./chat.js'),
   boot: () => import('./boot.js'),
+  rooms: () => import('./rooms.js'),
 };
 
 const wanted = process.argv.slice(2);

@@ -14,7 +14,7 @@ function soon(view: ViewName, icon: string, title: string): () => void {
 }
 
 export { openMessages } from '../chat/messages.js';
-export const openMeetings = soon('meetings', '🎥', 'Conferencing');
+export { openMeetings } from '../media/meetings.js';
 export const openPodcasts = soon('podcasts', '🎙️', 'Podcasts');
 export const openStreams = soon('streams', '📺', 'Live');
 export const openCalendar = soon('calendar', '🗓️', 'Calendar');

@@ -15,7 +15,7 @@ export interface CallStarted {
   room_id: string;
 }
 
-// The incoming-call panel arrives with calls; until then a ring is received and dropped here.
+// The incoming-call panel (calls.ts) plugs in here once loaded.
 let incoming: ((call: CallStarted) => void) | null = null;
 
 /** Hook for the incoming-call panel: it receives every ring meant for this user. */
@@ -38,6 +38,13 @@ export function handleCallStarted(data: unknown): void {
  * clear. Returns at once; the subscription follows when the realtime library has loaded.
  */
 export function subscribeCallRing(): void {
+  // The incoming-call panel, unless a handler is in place already. Loaded, not imported: the
+  // calls module imports the thread, which reaches back here through boot. It is in long before
+  // the first ring can arrive, which needs the channel's authorisation round trip first.
+  void import('./calls.js').then(
+    (calls) => incoming ?? onIncomingCall(calls.showIncomingCall),
+    () => {},
+  );
   void loadRealtime().then(bindRing);
 }
 

@@ -1,0 +1,199 @@
+/**
+ * Meetings and calls between two real Chromium devices with fake camera and microphone: Wrenna
+ * (host) and Ava. The media flows peer to peer over loopback; the platform relays the signals.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness.js';
+
+let e2e: E2E;
+let wrenna: Page;
+let ava: Page;
+let avaId: number;
+let meeting: { id: number; title: string; room_id: string };
+
+interface PairStats {
+  state: string;
+  audio: number;
+  video: number;
+}
+
+/** The open room's peers as the page's session sees them: connection state and bytes received. */
+function roomStats(page: Page): Promise<Record<string, PairStats> | null> {
+  return page.evaluate(async () => {
+    const s = (window as any).__veloriaRoom;
+    if (!s || s.closed) return null;
+    const out: Record<string, { state: string; audio: number; video: number }> = {};
+    for (const [id, p] of s.peers as Map<number, { pc: RTCPeerConnection }>) {
+      const entry = { state: p.pc.connectionState, audio: 0, video: 0 };
+      const report = await p.pc.getStats();
+      report.forEach((r: any) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'audio') entry.audio += r.bytesReceived ?? 0;
+        if (r.type === 'inbound-rtp' && r.kind === 'video') entry.video += r.bytesReceived ?? 0;
+      });
+      out[String(id)] = entry;
+    }
+    return out;
+  });
+}
+
+/** Waits until each page is connected to the other with audio (and video) bytes arriving. */
+async function flowing(pages: Page[], opts: { video?: boolean; timeout?: number } = {}): Promise<void> {
+  const deadline = Date.now() + (opts.timeout ?? 20000);
+  let last: unknown[] = [];
+  for (;;) {
+    last = await Promise.all(pages.map(roomStats));
+    const ok = last.every((stats) => {
+      const pairs = Object.values((stats as Record<string, PairStats> | null) ?? {});
+      return pairs.length === pages.length - 1 && pairs.every((p) => p.state === 'connected' && p.audio > 0 && (opts.video === false || p.video > 0));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`media not flowing: ${JSON.stringify(last)}`);
+    await pages[0].waitForTimeout(200);
+  }
+}
+
+async function device(email: string): Promise<Page> {
+  const ctx = await e2e.newContext();
+  await ctx.grantPermissions(['camera', 'microphone']);
+  const page = await ctx.newPage();
+  await page.goto(e2e.appUrl);
+  await page.locator('#loginScreen').waitFor({ state: 'visible' });
+  await e2e.signIn(page, email);
+  await page.locator('#appShell').waitFor({ state: 'visible' });
+  return page;
+}
+
+/** From the sidebar to the room, through the Conferencing card's "Join now →". */
+async function joinFromConferencing(page: Page): Promise<void> {
+  await page.locator('[data-nav="meetings"]').click();
+  const card = page.locator('.meeting-card', { hasText: meeting.title });
+  await card.locator('.join-btn').click();
+  await page.locator('.room-title', { hasText: meeting.title }).waitFor();
+  await page.waitForFunction(() => Boolean((window as any).__veloriaRoom));
+}
+
+async function api<T>(token: string, method: string, path: string): Promise<T> {
+  const res = await fetch(`${e2e.platform.url}/api/client${path}`, { method, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  const host = await e2e.platform.login('wrenna@veloria.test');
+  const avaToken = await e2e.platform.login('ava@veloria.test');
+  avaId = Number((await api<{ user: { id: number } }>(avaToken, 'GET', '/me')).user.id);
+  // The host opens the demo meeting (the host's own meetings view is not needed for that).
+  const { meetings } = await api<{ meetings: { id: number; title: string }[] }>(host, 'GET', '/host/meetings');
+  const opened = await api<{ meeting: { id: number; title: string; room_id: string } }>(host, 'POST', `/host/meetings/${meetings[0].id}/open`);
+  meeting = opened.meeting;
+  [wrenna, ava] = await Promise.all([device('wrenna@veloria.test'), device('ava@veloria.test')]);
+});
+afterAll(() => e2e?.close());
+
+describe('the meeting room', () => {
+  it('host and client join and send each other sound and picture', async () => {
+    await Promise.all([joinFromConferencing(wrenna), joinFromConferencing(ava)]);
+    await flowing([wrenna, ava]);
+    expect(await wrenna.locator('#rtcGrid .rtc-tile').count()).toBe(2);
+    expect(await ava.locator('#rtcGrid .rtc-tile').count()).toBe(2);
+    // Recording is the host's, and only from the host's side.
+    expect(await ava.locator('#rtcRec').count()).toBe(0);
+  });
+
+  it('the device bar lists the fake devices; the microphone goes through the neural chain and hears something', async () => {
+    const pickers = ava.locator('#rtcDevices select');
+    await pickers.first().waitFor();
+    const mics = await pickers.first().locator('option').allTextContents();
+    expect(mics.length).toBeGreaterThan(0);
+    expect(mics.every((label) => label.trim().length > 0)).toBe(true);
+    expect(await pickers.count()).toBeGreaterThanOrEqual(2);
+    await ava.locator('#rtcDevices button', { hasText: '🌬 Noise filter: on' }).waitFor();
+
+    const chain = await ava.waitForFunction(
+      () => {
+        const s = (window as any).__veloriaRoom;
+        const c = s?.chain;
+        const kind = !c || s.bypassed ? 'raw' : c.rn ? 'neural' : 'bandpass';
+        const level = c ? c.inLevel() : 0;
+        return level > 0 ? { kind, level } : null;
+      },
+      null,
+      { timeout: 10000, polling: 100 },
+    );
+    const { kind, level } = (await chain.jsonValue()) as { kind: string; level: number };
+    expect(kind).toBe('neural');
+    expect(level).toBeGreaterThan(0);
+  });
+
+  it('the host mutes Ava, whose button is held, then gives her the microphone back', async () => {
+    const hostBtn = wrenna.locator(`#rtcGrid .rtc-tile[data-peer="${avaId}"] .rtc-host-btn`);
+    await hostBtn.filter({ hasText: '🔇 Mute' }).click();
+    const mic = ava.locator('#rtcMic');
+    await mic.filter({ hasText: '🔇 Muted by host' }).waitFor({ timeout: 5000 });
+    expect(await mic.isDisabled()).toBe(true);
+    // Ava's announcement reaches Wrenna's tile: the badge, and the button turns to Unmute.
+    await wrenna.locator(`#rtcGrid .rtc-tile[data-peer="${avaId}"] .rtc-badge`, { hasText: '🔇 muted' }).waitFor();
+    await hostBtn.filter({ hasText: '🎙 Unmute' }).click();
+    await mic.filter({ hasText: '🎙 Mute' }).waitFor({ timeout: 5000 });
+    expect(await mic.isDisabled()).toBe(false);
+    await ava.locator('#rtcChatBtn').click();
+    await ava.locator('#rtcChatList .room-msg.theirs', { hasText: 'turned your microphone on.' }).waitFor();
+    await ava.locator('#rtcChatBtn').click();
+  });
+
+  it('a room chat message lights the unread dot until the panel opens', async () => {
+    await wrenna.locator('#rtcChatBtn').click();
+    await wrenna.locator('#rtcChatInput').fill('Welcome, everyone!');
+    await wrenna.locator('#rtcChatInput').press('Enter');
+    await wrenna.locator('#rtcChatList .room-msg.mine', { hasText: 'Welcome, everyone!' }).waitFor();
+    await ava.locator('#rtcChatDot').waitFor({ state: 'visible', timeout: 5000 });
+    await ava.locator('#rtcChatBtn').click();
+    await ava.locator('#rtcChatList .room-msg.theirs', { hasText: 'Welcome, everyone!' }).waitFor();
+    expect(await ava.locator('#rtcChatDot').isHidden()).toBe(true);
+    // Sent once, shown once on each side.
+    expect(await wrenna.locator('#rtcChatList .room-msg', { hasText: 'Welcome, everyone!' }).count()).toBe(1);
+  });
+
+  it('Ava reloads and the pair connects again', async () => {
+    await ava.reload();
+    await ava.locator('#appShell').waitFor({ state: 'visible' });
+    await joinFromConferencing(ava);
+    await flowing([wrenna, ava], { timeout: 30000 });
+  });
+
+  it('"← Leave" ends the room on both sides of the pair', async () => {
+    await ava.locator('#rtcLeave').click();
+    await ava.locator('.page-title', { hasText: 'Conferencing' }).waitFor();
+    expect(await ava.evaluate(() => (window as any).__veloriaRoom ?? null)).toBeNull();
+    await wrenna.waitForFunction(() => (window as any).__veloriaRoom?.peers.size === 0, null, { timeout: 10000 });
+    await wrenna.locator('#rtcLeave').click();
+  });
+});
+
+describe('calls', () => {
+  it('Ava calls Wrenna from their thread; Wrenna’s panel rings and Accept connects them', async () => {
+    await ava.locator('[data-nav="messages"]').click();
+    await ava.locator('.conv-row', { hasText: 'Wrenna' }).first().click();
+    await ava.locator('.thread-head h3', { hasText: 'Wrenna' }).waitFor();
+    await ava.locator('.thread-calls button[title="Start a video call"]').click();
+    await ava.locator('.call-overlay #callGrid').waitFor();
+
+    const panel = wrenna.locator('.ring-backdrop');
+    await panel.waitFor({ timeout: 10000 });
+    expect((await panel.locator('.ring-kind').textContent())!.trim()).toBe('Video call');
+    await panel.locator('button', { hasText: 'Accept' }).click();
+    await panel.waitFor({ state: 'detached' });
+    await wrenna.locator('.call-overlay #callGrid').waitFor();
+    await flowing([wrenna, ava]);
+
+    // The thread stays beneath the call, as it was.
+    expect(await ava.locator('.thread-head h3', { hasText: 'Wrenna' }).count()).toBe(1);
+    await ava.locator('#callLeave').click();
+    await ava.locator('.call-overlay').waitFor({ state: 'detached' });
+    expect(await ava.locator('.thread-head h3', { hasText: 'Wrenna' }).isVisible()).toBe(true);
+    await wrenna.locator('#callLeave').click();
+    await wrenna.locator('.call-overlay').waitFor({ state: 'detached' });
+  });
+});

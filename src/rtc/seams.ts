@@ -1,0 +1,48 @@
+/**
+ * The one way into the browser's media and peer-connection capabilities for the room code.
+ * Production reaches the real ones; tests hand in fakes with `setRtcSeams` (and `resetRtcSeams`).
+ * Every entry is looked up when called, so a platform without one fails there, not at import.
+ */
+export interface RtcSeams {
+  peerConnection(config: RTCConfiguration): RTCPeerConnection;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  enumerateDevices(): Promise<MediaDeviceInfo[]>;
+  audioContext(options?: AudioContextOptions): AudioContext;
+  mediaStream(tracks?: MediaStreamTrack[]): MediaStream;
+}
+
+function mediaDevices(): MediaDevices {
+  const devices = globalThis.navigator?.mediaDevices;
+  if (!devices) throw Object.assign(new Error('Media capture is not available.'), { name: 'NotSupportedError' });
+  return devices;
+}
+
+const real: RtcSeams = {
+  peerConnection: (config) => new RTCPeerConnection(config),
+  getUserMedia: (constraints) => mediaDevices().getUserMedia(constraints),
+  enumerateDevices: () => mediaDevices().enumerateDevices(),
+  audioContext: (options) => {
+    const Ctor =
+      globalThis.AudioContext ?? (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    return new Ctor(options);
+  },
+  mediaStream: (tracks) => new MediaStream(tracks ?? []),
+};
+
+let current: RtcSeams = { ...real };
+
+/** Test seam: replaces some of the capabilities; the rest stay as they were. */
+export function setRtcSeams(over: Partial<RtcSeams>): void {
+  current = { ...current, ...over };
+}
+
+/** Back to the platform's own capabilities. */
+export function resetRtcSeams(): void {
+  current = { ...real };
+}
+
+export const newPeerConnection = (config: RTCConfiguration): RTCPeerConnection => current.peerConnection(config);
+export const getUserMedia = (constraints: MediaStreamConstraints): Promise<MediaStream> => current.getUserMedia(constraints);
+export const enumerateDevices = (): Promise<MediaDeviceInfo[]> => current.enumerateDevices();
+export const newAudioContext = (options?: AudioContextOptions): AudioContext => current.audioContext(options);
+export const newMediaStream = (tracks?: MediaStreamTrack[]): MediaStream => current.mediaStream(tracks);
