@@ -91,8 +91,8 @@ function addStyles(): void {
 }
 
 function fallbackIce(): RTCIceServer[] {
-  const env = (import.meta.env as Record<string, unknown> | undefined) ?? {};
-  const url = String(env.VELORIA_FALLBACK_STUN ?? '').trim();
+  // import.meta.env is absent outside a Vite build.
+  const url = String((import.meta.env as Partial<ImportMetaEnv> | undefined)?.VELORIA_FALLBACK_STUN ?? '').trim();
   return url ? [{ urls: url }] : [];
 }
 
