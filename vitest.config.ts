@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // Platforms start in hooks; a loaded machine must not turn a slow start into a failure.
+          hookTimeout: 30_000,
         },
       },
       {
@@ -15,6 +17,7 @@ export default defineConfig({
           name: 'platform',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          hookTimeout: 30_000,
         },
       },
     ],
