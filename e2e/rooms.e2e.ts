@@ -73,6 +73,19 @@ async function joinFromConferencing(page: Page): Promise<void> {
   await page.waitForFunction(() => Boolean((window as any).__veloriaRoom));
 }
 
+/** The host's way in: her Conferencing card's "Open room →" opens the meeting and enters its room. */
+async function openFromConferencing(page: Page): Promise<void> {
+  await page.locator('[data-nav="meetings"]').click();
+  const card = page.locator('.meeting-card', { hasText: meeting.title });
+  await card.locator('.open-btn', { hasText: 'Open room →' }).click();
+  await page.locator('.room-title', { hasText: meeting.title }).waitFor();
+  await page.waitForFunction(() => Boolean((window as any).__veloriaRoom));
+  // The click is what let the attendees in.
+  const host = await e2e.platform.login('wrenna@veloria.test');
+  const { meetings } = await api<{ meetings: { id: number; is_live: boolean }[] }>(host, 'GET', '/host/meetings');
+  expect(meetings.find((m) => m.id === meeting.id)?.is_live).toBe(true);
+}
+
 async function api<T>(token: string, method: string, path: string): Promise<T> {
   const res = await fetch(`${e2e.platform.url}/api/client${path}`, { method, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
@@ -84,17 +97,17 @@ beforeAll(async () => {
   const host = await e2e.platform.login('wrenna@veloria.test');
   const avaToken = await e2e.platform.login('ava@veloria.test');
   avaId = Number((await api<{ user: { id: number } }>(avaToken, 'GET', '/me')).user.id);
-  // The host opens the demo meeting (the host's own meetings view is not needed for that).
-  const { meetings } = await api<{ meetings: { id: number; title: string }[] }>(host, 'GET', '/host/meetings');
-  const opened = await api<{ meeting: { id: number; title: string; room_id: string } }>(host, 'POST', `/host/meetings/${meetings[0].id}/open`);
-  meeting = opened.meeting;
+  // The demo meeting that starts about now; Wrenna opens it from her Conferencing view.
+  const { meetings } = await api<{ meetings: { id: number; title: string; room_id: string }[] }>(host, 'GET', '/host/meetings');
+  meeting = meetings[0];
   [wrenna, ava] = await Promise.all([device('wrenna@veloria.test'), device('ava@veloria.test')]);
 });
 afterAll(() => e2e?.close());
 
 describe('the meeting room', () => {
   it('host and client join and send each other sound and picture', async () => {
-    await Promise.all([joinFromConferencing(wrenna), joinFromConferencing(ava)]);
+    await openFromConferencing(wrenna);
+    await joinFromConferencing(ava);
     await flowing([wrenna, ava]);
     expect(await wrenna.locator('#rtcGrid .rtc-tile').count()).toBe(2);
     expect(await ava.locator('#rtcGrid .rtc-tile').count()).toBe(2);

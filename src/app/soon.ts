@@ -2,6 +2,8 @@
  * Stand-in panels for the sections whose views are still to come. Each opener records its view
  * name, as the real view will, and shows a plain "coming soon" panel.
  */
+// The host's Conferencing view takes over from the client's one for Wrenna.
+import '../media/host-meetings.js';
 import { emptyView } from './helpers.js';
 import { state, type ViewName } from './state.js';
 import { setContent } from './view.js';

@@ -24,10 +24,7 @@ export interface Meeting {
   room_id?: string | null;
 }
 
-/**
- * Where the host's own meetings view plugs in when it exists; until then the host sees this view
- * too, and enters a room from it as its host (so recording is offered).
- */
+/** Where the host's own meetings view (host-meetings.ts) plugs in; without it the host sees this view. */
 export const meetingsHooks: { openHost?: () => void | Promise<void> } = {};
 
 const DESCRIPTION_MAX = 140;
