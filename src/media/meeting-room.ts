@@ -39,17 +39,24 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
   // The session this opening yields, and whether the user has left before it arrived.
   const room: { session: RoomSession | null; left: boolean } = { session: null, left: false };
 
-  const leave = async () => {
-    if (room.left) return;
+  /** Ends the room session once, however the room is left. */
+  const endRoom = (): Promise<void> | undefined => {
     room.left = true;
     const session = room.session;
     room.session = null;
-    if (session) {
-      exposeRoom(null);
-      try {
-        await session.leave();
-      } catch {}
+    if (!session) return undefined;
+    exposeRoom(null);
+    try {
+      return Promise.resolve(session.leave()).catch(() => {});
+    } catch {
+      return undefined;
     }
+  };
+  const leave = async () => {
+    if (room.left) return;
+    // Without a session yet (still joining) Conferencing opens at once.
+    const ending = endRoom();
+    if (ending) await ending;
     await openMeetings();
   };
 
@@ -78,17 +85,7 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
   </section>`);
   // Any other way out of the room (the sidebar, an error panel) ends the session too, so the
   // camera and microphone never stay on behind another view.
-  onViewLeave(() => {
-    room.left = true;
-    const session = room.session;
-    room.session = null;
-    if (session) {
-      exposeRoom(null);
-      try {
-        void session.leave();
-      } catch {}
-    }
-  });
+  onViewLeave(() => void endRoom());
   wireRoomChat();
 
   const grid = byId('rtcGrid')!;
