@@ -47,10 +47,7 @@ async function member(e2e: E2E, email: string): Promise<Member> {
   const ctx = await e2e.newContext();
   await ctx.grantPermissions(['camera', 'microphone']);
   const page = await ctx.newPage();
-  await page.goto(e2e.appUrl);
-  await page.locator('#loginScreen').waitFor({ state: 'visible' });
-  await e2e.signIn(page, email);
-  await page.locator('#appShell').waitFor({ state: 'visible' });
+  await e2e.enter(page, email);
   const token = await e2e.platform.login(email);
   const { user } = await api<{ user: { id: number } }>(e2e, token, 'GET', '/me');
   return { page, id: Number(user.id), token };

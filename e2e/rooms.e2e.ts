@@ -57,10 +57,7 @@ async function device(email: string): Promise<Page> {
   const ctx = await e2e.newContext();
   await ctx.grantPermissions(['camera', 'microphone']);
   const page = await ctx.newPage();
-  await page.goto(e2e.appUrl);
-  await page.locator('#loginScreen').waitFor({ state: 'visible' });
-  await e2e.signIn(page, email);
-  await page.locator('#appShell').waitFor({ state: 'visible' });
+  await e2e.enter(page, email);
   return page;
 }
 
