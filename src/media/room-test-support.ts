@@ -3,7 +3,7 @@
  * engine; here a session only has to answer the views' calls and record them.
  */
 import { vi } from 'vitest';
-import type { RoomSession } from '../rtc/types.js';
+import { roomStart, type RoomSession } from '../rtc/types.js';
 
 export interface FakeSession extends RoomSession {
   mic: boolean;
@@ -12,22 +12,9 @@ export interface FakeSession extends RoomSession {
 }
 
 export function fakeSession(roomKey = 'room-1', opts: { cam?: boolean; file?: File | null } = {}): FakeSession {
+  const none = { getAudioTracks: () => [], getVideoTracks: () => [], getTracks: () => [] } as unknown as MediaStream;
   const s = {
-    roomKey,
-    mode: 'video',
-    grid: document.createElement('div'),
-    local: { getAudioTracks: () => [], getVideoTracks: () => [], getTracks: () => [] } as unknown as MediaStream,
-    peers: new Map(),
-    micStates: new Map(),
-    channelName: `presence-rtc.${roomKey}`,
-    channel: null,
-    iceServers: [],
-    closed: false,
-    nsOn: true,
-    chain: null,
-    bypassed: false,
-    deadTicks: 0,
-    quietTicks: 0,
+    ...roomStart(roomKey, 'video', document.createElement('div'), none),
     mic: true,
     cam: opts.cam ?? true,
     sent: [] as string[],
@@ -48,7 +35,6 @@ export function fakeSession(roomKey = 'room-1', opts: { cam?: boolean; file?: Fi
     startRecording: vi.fn(() => Promise.resolve()),
     stopRecording: vi.fn(() => Promise.resolve(opts.file ?? null)),
   } as unknown as FakeSession;
-  s.raw = s.local;
   return s;
 }
 

@@ -4,7 +4,7 @@
  * media tracks and streams, and peer connections that count renegotiation.
  */
 import { vi } from 'vitest';
-import { RTC_CLASS, type PeerEntry, type RoomSession } from './types.js';
+import { roomStart, RTC_CLASS, type RoomSession } from './types.js';
 
 let trackSeq = 0;
 
@@ -206,21 +206,8 @@ export function fakeSession(over: Partial<RoomSession> & { raw: MediaStream; loc
   document.body.append(grid);
   const reject = () => Promise.reject(new Error('not installed'));
   return {
-    roomKey: 'r1',
-    mode: 'video',
-    grid,
+    ...roomStart('r1', 'video', grid, over.raw),
     local: over.local ?? over.raw,
-    peers: new Map<number, PeerEntry>(),
-    micStates: new Map(),
-    channelName: 'presence-rtc.r1',
-    channel: null,
-    iceServers: [],
-    closed: false,
-    nsOn: true,
-    chain: null,
-    bypassed: false,
-    deadTicks: 0,
-    quietTicks: 0,
     toggleMic: () => false,
     toggleCam: () => false,
     leave: () => {},

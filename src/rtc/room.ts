@@ -13,7 +13,7 @@ import { buildMicChain, soundUnlock, startLevelTimer } from './mic.js';
 import roomCss from './room.css?inline';
 import { getUserMedia, newMediaStream, newPeerConnection } from './seams.js';
 import { announceMic, bindRoomChannel, relay, sendChatMsg, sendSig } from './signalling.js';
-import { RTC_CLASS, tileOf, type PeerEntry, type RoomMode, type RoomSession } from './types.js';
+import { roomStart, RTC_CLASS, tileOf, type PeerEntry, type RoomMode, type RoomSession } from './types.js';
 
 export const NO_LIVE = 'Live connection unavailable — try reloading.';
 export const WAITING = 'Waiting for others to join…';
@@ -180,23 +180,8 @@ export async function rtcJoin(roomKey: string, grid: HTMLElement, options: { mod
 function createSession(roomKey: string, grid: HTMLElement, mode: RoomMode, raw: MediaStream, iceServers: RTCIceServer[]): RoomSession {
   const unavailable = () => Promise.reject(new Error('Devices cannot be changed here.'));
   const session: RoomSession = {
-    roomKey,
+    ...roomStart(roomKey, mode, grid, raw, iceServers),
     selfId: myId(),
-    mode,
-    grid,
-    local: raw,
-    raw,
-    peers: new Map(),
-    micStates: new Map(),
-    channelName: `presence-rtc.${roomKey}`,
-    channel: null,
-    iceServers,
-    closed: false,
-    nsOn: true,
-    chain: null,
-    bypassed: false,
-    deadTicks: 0,
-    quietTicks: 0,
     recorder: null,
     audioCtx: null,
     mixDest: null,

@@ -111,6 +111,34 @@ export interface RoomSession {
   stopRecording(): Promise<File | null>;
 }
 
+/** The data a room session starts with, before any peer, chain or recording. */
+export type RoomStart = Pick<
+  RoomSession,
+  | 'roomKey' | 'mode' | 'grid' | 'local' | 'raw' | 'peers' | 'micStates' | 'channelName' | 'channel'
+  | 'iceServers' | 'closed' | 'nsOn' | 'chain' | 'bypassed' | 'deadTicks' | 'quietTicks'
+>;
+
+export function roomStart(roomKey: string, mode: RoomMode, grid: HTMLElement, raw: MediaStream, iceServers: RTCIceServer[] = []): RoomStart {
+  return {
+    roomKey,
+    mode,
+    grid,
+    local: raw,
+    raw,
+    peers: new Map(),
+    micStates: new Map(),
+    channelName: `presence-rtc.${roomKey}`,
+    channel: null,
+    iceServers,
+    closed: false,
+    nsOn: true,
+    chain: null,
+    bypassed: false,
+    deadTicks: 0,
+    quietTicks: 0,
+  };
+}
+
 /** Class names of the grid's parts, for the code that draws into a tile it did not build. */
 export const RTC_CLASS = {
   tile: 'rtc-tile',
