@@ -2,6 +2,7 @@
  * Where the platform is and who we are to it: the server origin and the bearer token.
  * Both are read from the stores at every call, so a change takes effect at the next request.
  */
+import { DEFAULT_SERVER_SETTING } from '../base/settings.js';
 
 const SERVER_KEY = 'corvane.server';
 const TOKEN_KEY = 'corvane.token';
@@ -13,10 +14,7 @@ const settingsStore = (): Storage => globalThis.localStorage;
 const sessionStore = (): Storage => globalThis.sessionStorage;
 
 function builtDefault(): string {
-  // Absent outside a Vite build (plain Node via tsx).
-  const env = import.meta.env as Partial<ImportMetaEnv> | undefined;
-  const configured = (env?.VELORIA_DEFAULT_SERVER ?? '').trim();
-  if (configured) return trimSlashes(configured);
+  if (DEFAULT_SERVER_SETTING) return trimSlashes(DEFAULT_SERVER_SETTING);
   const origin = globalThis.location?.origin;
   // A page opened from a file has the opaque origin "null": no server there.
   return origin && origin !== 'null' ? trimSlashes(origin) : '';

@@ -4,6 +4,7 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import * as Corvane from '../api/index.js';
+import { SUPPORT_PASS_URL } from '../base/settings.js';
 import { openCourse } from './course.js';
 import { openExternal } from './external.js';
 import { firstName } from './helpers.js';
@@ -57,8 +58,7 @@ export function continueList(subs: Subscription[]): { heading: string | null; it
 
 /** The support-pass page: a build setting, else the platform's own page. */
 export function supportPassUrl(): string {
-  const configured = String((import.meta.env as Record<string, unknown> | undefined)?.VELORIA_SUPPORT_PASS_URL ?? '').trim();
-  return Corvane.mediaUrl(configured || '/support-pass');
+  return Corvane.mediaUrl(SUPPORT_PASS_URL || '/support-pass');
 }
 
 const pct = (n: unknown) => Math.min(100, Math.max(0, Number(n) || 0));

@@ -5,6 +5,7 @@
  * For each pair the member with the lower user id makes every offer, so offers never cross.
  * A broken connection is torn down and built again (heal); nothing is renegotiated.
  */
+import { FALLBACK_STUN } from '../base/settings.js';
 import type Pusher from 'pusher-js';
 import { state } from '../app/state.js';
 import { getReverb, loadRealtime } from '../chat/realtime.js';
@@ -91,9 +92,7 @@ function addStyles(): void {
 }
 
 function fallbackIce(): RTCIceServer[] {
-  // import.meta.env is absent outside a Vite build.
-  const url = String((import.meta.env as Partial<ImportMetaEnv> | undefined)?.VELORIA_FALLBACK_STUN ?? '').trim();
-  return url ? [{ urls: url }] : [];
+  return FALLBACK_STUN ? [{ urls: FALLBACK_STUN }] : [];
 }
 
 async function fetchIce(): Promise<RTCIceServer[]> {
