@@ -30,8 +30,8 @@ function peerProbe(): void {
 }
 
 /** Records every peer connection the context's pages create from now on. */
-export function installPeerProbe(target: BrowserContext | Page): Promise<void> {
-  return target.addInitScript(peerProbe);
+export async function installPeerProbe(target: BrowserContext | Page): Promise<void> {
+  await target.addInitScript(peerProbe);
 }
 
 /** The page's peer connections that are not closed: state and bytes received so far. */
