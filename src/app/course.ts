@@ -8,6 +8,7 @@ import { openLesson } from './lesson.js';
 import { highlightNav, loadLibrary } from './shell.js';
 import { state } from './state.js';
 import { beginView, handleError, loader, setContent } from './view.js';
+import type { ViewTable } from './nav.js';
 
 type Id = number | string;
 
@@ -114,3 +115,6 @@ export function courseView(course: CourseRecord): TemplateResult {
     ${modules.length ? modules.map(moduleBlock) : html`<p class="course-empty">No lessons yet.</p>`}
   </div>`;
 }
+
+/** The views this module draws, for the navigator. */
+export const views: ViewTable = { course: openCourse };

@@ -15,6 +15,7 @@ import { openCourse } from './course.js';
 import { openExternal } from './external.js';
 import { state } from './state.js';
 import { $, beginView, handleError, loader, onViewLeave, setContent } from './view.js';
+import type { ViewTable } from './nav.js';
 
 /** Media address as the lesson gives it → playable address of its downloaded copy. */
 export type LocalCopies = Record<string, string>;
@@ -338,3 +339,6 @@ export async function openLesson(id: number | string): Promise<void> {
     loader(false);
   }
 }
+
+/** The views this module draws, for the navigator. */
+export const views: ViewTable = { lesson: openLesson };

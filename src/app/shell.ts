@@ -12,6 +12,7 @@ import { loadSanitizer } from './lesson.js';
 import { state, type Subscription } from './state.js';
 import { $, beginView, handleError, loader } from './view.js';
 import './views.css';
+import type { ViewTable } from './nav.js';
 
 export type NavGroupKey = 'library' | 'connect' | 'manage' | 'discover' | 'you';
 
@@ -200,3 +201,6 @@ function sidebar(): TemplateResult {
     ${group('you', 'You', [profile, plainItem(SETTINGS)])}
   `;
 }
+
+/** The views this module draws, for the navigator. */
+export const views: ViewTable = { home: loadLibrary };

@@ -7,6 +7,7 @@ import '../media/host-meetings.js';
 import { emptyView } from './helpers.js';
 import { state, type ViewName } from './state.js';
 import { setContent } from './view.js';
+import type { ViewTable } from './nav.js';
 
 function soon(view: ViewName, icon: string, title: string): () => void {
   return () => {
@@ -31,3 +32,21 @@ export const openHostOrders = soon('orders', '🧾', 'Orders');
 export const openStore = soon('store', '🛒', 'Store');
 export const openProfile = soon('profile', '👤', 'Profile');
 export const openSettings = soon('settings', '⚙️', 'Settings');
+
+/** The views this module draws, for the navigator. */
+export const views: ViewTable = {
+  podcasts: openPodcasts,
+  streams: openStreams,
+  calendar: openCalendar,
+  mymedia: openMyMedia,
+  contracts: openContracts,
+  clients: openHostClients,
+  library: openHostLibrary,
+  storemgr: openHostStore,
+  coupons: openHostCoupons,
+  payments: openHostPayments,
+  orders: openHostOrders,
+  store: openStore,
+  profile: openProfile,
+  settings: openSettings,
+};

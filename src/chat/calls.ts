@@ -17,6 +17,7 @@ import type { RoomSession } from '../rtc/types.js';
 import type { CallStarted } from './ring.js';
 import { threadHooks } from './thread.js';
 import './calls.css';
+import type { ViewTable } from '../app/nav.js';
 
 export type CallMode = 'audio' | 'video';
 
@@ -226,3 +227,6 @@ export function stopRingTone(tone: RingTone | null | undefined): void {
 
 // Installed on import: the thread's call buttons start calls here.
 threadHooks.call = (convId, mode, title) => void startCall(convId, mode, title);
+
+/** The views this module draws, for the navigator. */
+export const views: ViewTable = { call: startCall, callRoom: openCallRoom };

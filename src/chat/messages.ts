@@ -14,6 +14,7 @@ import { state } from '../app/state.js';
 import { $, beginView, handleError, loader, onViewLeave, setContent } from '../app/view.js';
 import { openThread, stopChatPoll } from './thread.js';
 import './chat.css';
+import type { ViewTable } from '../app/nav.js';
 
 export interface ConversationSummary {
   id: number;
@@ -350,3 +351,6 @@ export async function newGroupForm(): Promise<void> {
     showPanel(groupTemplate(form, redrawForm));
   });
 }
+
+/** The views this module draws, for the navigator. */
+export const views: ViewTable = { messages: openMessages };

@@ -20,6 +20,7 @@ import { activateRow, messagesOnScreen, openMessages, threadPane } from './messa
 import { subscribeThread, threadEvents, unsubscribeThread } from './realtime.js';
 import { chat, type ChatMessage, type Reaction } from './state.js';
 import './chat.css';
+import type { ViewTable } from '../app/nav.js';
 
 export const POLL_MS = 4000;
 export const TYPING_PING_MS = 2500;
@@ -482,3 +483,6 @@ threadEvents['message.read'] = (id, data) => {
   chat.reads.set(Number(d.user_id), parseTime(d.last_read_at) ?? Date.now());
   updateSeen();
 };
+
+/** The views this module draws, for the navigator. */
+export const views: ViewTable = { thread: openThread };

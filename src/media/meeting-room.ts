@@ -12,6 +12,7 @@ import { rtcJoin } from '../rtc/room.js';
 import { RTC_CLASS, type RoomSession } from '../rtc/types.js';
 import { openMeetings } from './meetings.js';
 import './media.css';
+import type { ViewTable } from '../app/nav.js';
 
 export const CHAT_MAX = 2000;
 
@@ -236,3 +237,6 @@ export function roomChatAppend(name: string, text: string, own: boolean): void {
     if (dot) dot.hidden = false;
   }
 }
+
+/** The views this module draws, for the navigator. */
+export const views: ViewTable = { meetingRoom: openMeetingRoom };

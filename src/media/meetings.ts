@@ -9,6 +9,7 @@ import { state } from '../app/state.js';
 import { beginView, handleError, loader, setContent } from '../app/view.js';
 import { openMeetingRoom } from './meeting-room.js';
 import './media.css';
+import type { ViewTable } from '../app/nav.js';
 
 /** A meeting as `meetings` answers it (the fields this view reads). */
 export interface Meeting {
@@ -204,3 +205,6 @@ function drawMonth(holder: HTMLElement, field: HTMLInputElement, year: number, m
   hour.value = hours.includes(hourSel) ? hourSel : hours[0];
   minute.value = MINUTES.includes(minuteSel) ? minuteSel : MINUTES[0];
 }
+
+/** The views this module draws, for the navigator. */
+export const views: ViewTable = { meetings: openMeetings };
