@@ -6,6 +6,7 @@ import * as Corvane from '../api/index.js';
 import { content, mountShell, settle, signIn } from '../app/learner-test-support.js';
 import { deferred, fakeSession } from '../media/room-test-support.js';
 import * as room from '../rtc/room.js';
+import { FakeAudioContext } from '../rtc/fakes.js';
 import { resetRtcSeams, setRtcSeams } from '../rtc/seams.js';
 import type { RoomSession } from '../rtc/types.js';
 import { listenForCalls, openCallRoom, RING_LIMIT_MS, showIncomingCall, startCall, startRingTone, stopRingTone, views } from './calls.js';
@@ -15,55 +16,6 @@ vi.mock('../rtc/room.js', () => ({ rtcJoin: vi.fn() }));
 const rtcJoin = vi.mocked(room.rtcJoin);
 /** The options of the n-th join, as the engine was asked. */
 const joinedAs = (n = 0) => ({ mode: rtcJoin.mock.calls[n][1].mode });
-
-/** An audio context that records what the ring tone builds. */
-class FakeAudioContext {
-  static made: FakeAudioContext[] = [];
-  currentTime = 0;
-  destination = { node: 'out' };
-  closed = false;
-  beeps: { osc: FakeOscillator; gain: { events: [string, number, number][] } }[] = [];
-  private lastOsc: FakeOscillator | null = null;
-  constructor() {
-    FakeAudioContext.made.push(this);
-  }
-  createOscillator() {
-    this.lastOsc = new FakeOscillator();
-    return this.lastOsc;
-  }
-  createGain() {
-    const events: [string, number, number][] = [];
-    const gain = {
-      events,
-      gain: {
-        setValueAtTime: (v: number, t: number) => void events.push(['set', v, t]),
-        exponentialRampToValueAtTime: (v: number, t: number) => void events.push(['exp', v, t]),
-      },
-      connect: (to: unknown) => {
-        if (to === this.destination) (gain as { out?: boolean }).out = true;
-      },
-    };
-    this.beeps.push({ osc: this.lastOsc!, gain });
-    return gain;
-  }
-  close() {
-    this.closed = true;
-    return Promise.resolve();
-  }
-}
-class FakeOscillator {
-  type = '';
-  frequency = { value: 0 };
-  started: number | null = null;
-  stopped: number | null = null;
-  connect() {}
-  start(t: number) {
-    this.started = t;
-  }
-  stop(t: number) {
-    this.stopped = t;
-  }
-}
 
 const ring = (extra: Record<string, unknown> = {}) => ({ caller_id: 2, caller_name: 'Ava Lindqvist', room_id: 'call-9', mode: 'video', ...extra });
 const panel = () => document.querySelector('.ring-backdrop');

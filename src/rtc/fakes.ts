@@ -130,8 +130,41 @@ export class FakeStage extends FakeNode {
   }
 }
 
+/** A tone source: records when it was started and stopped. */
+export class FakeOscillator extends FakeNode {
+  type = '';
+  frequency = new FakeParam();
+  started: number | null = null;
+  stopped: number | null = null;
+  start(t: number): void {
+    this.started = t;
+  }
+  stop(t: number): void {
+    this.stopped = t;
+  }
+}
+
+/** A gain stage: records its automation as [kind, value, time]. */
+export class FakeGain extends FakeNode {
+  events: [string, number, number][] = [];
+  gain = {
+    setValueAtTime: (v: number, t: number) => void this.events.push(['set', v, t]),
+    exponentialRampToValueAtTime: (v: number, t: number) => void this.events.push(['exp', v, t]),
+  };
+  /** Whether it feeds the speakers. */
+  get out(): boolean {
+    return this.outs.has(this.ctx.destination);
+  }
+}
+
 export class FakeAudioContext {
+  /** Every context made since the last reset, in order. */
+  static made: FakeAudioContext[] = [];
   nodes: FakeNode[] = [];
+  currentTime = 0;
+  destination: FakeNode;
+  /** Each tone built: its source and the gain it passes through. */
+  beeps: { osc: FakeOscillator; gain: FakeGain }[] = [];
   state: AudioContextState = 'running';
   /** What the microphone picks up (root mean square). */
   micLevel = 0;
@@ -148,6 +181,22 @@ export class FakeAudioContext {
   });
   constructor(public options?: AudioContextOptions) {
     this.sampleRate = options?.sampleRate ?? 44100;
+    this.destination = new FakeNode(this);
+    FakeAudioContext.made.push(this);
+  }
+  get closed(): boolean {
+    return this.state === 'closed';
+  }
+  createOscillator(): FakeOscillator {
+    const osc = new FakeOscillator(this);
+    this.beeps.push({ osc, gain: null as unknown as FakeGain });
+    return osc;
+  }
+  createGain(): FakeGain {
+    const gain = new FakeGain(this);
+    const last = this.beeps.at(-1);
+    if (last && !last.gain) last.gain = gain;
+    return gain;
   }
   createMediaStreamSource(stream: FakeStream): FakeSource {
     if (!stream.getAudioTracks().length) throw Object.assign(new Error('no audio track'), { name: 'InvalidStateError' });

@@ -88,7 +88,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * and the raw capture is then sent. The RNNoise stage is best effort: without it the
  * band-pass works alone.
  */
-export async function buildMicChain(raw: MediaStream, _session?: Partial<RoomSession>): Promise<MicChain | null> {
+export async function buildMicChain(raw: MediaStream): Promise<MicChain | null> {
   let actx: AudioContext | null = null;
   let chain: MicChain | null = null;
   try {

@@ -64,6 +64,8 @@ export interface JoinOptions {
   self: { id: unknown; name?: string | null; host?: boolean };
   /** The realtime client, once loaded; null when live events are unavailable. */
   realtime: () => Promise<RoomChannels | null>;
+  /** Where the ICE servers come from; the platform's list by default. */
+  ice?: () => Promise<{ iceServers?: RTCIceServer[] }>;
 }
 
 function stopTracks(stream: MediaStream | null | undefined): void {
@@ -74,11 +76,12 @@ function fallbackIce(): RTCIceServer[] {
   return FALLBACK_STUN ? [{ urls: FALLBACK_STUN }] : [];
 }
 
-async function fetchIce(): Promise<RTCIceServer[]> {
+async function fetchIce(source: () => Promise<{ iceServers?: RTCIceServer[] }>): Promise<RTCIceServer[]> {
   try {
-    const res = await relay.ice();
+    const res = await source();
     return Array.isArray(res?.iceServers) ? res.iceServers : [];
   } catch {
+    // Without the platform's list the build's own STUN setting (if any) still finds a path.
     return fallbackIce();
   }
 }
@@ -112,7 +115,7 @@ const running = new WeakMap<RoomSession, Running>();
  * the channel subscription requested; fails with an Error whose message is fit to show.
  */
 export async function rtcJoin(roomKey: string, options: JoinOptions): Promise<RoomSession> {
-  const iceServers = await fetchIce();
+  const iceServers = await fetchIce(options.ice ?? (() => relay.ice()));
   const { raw, mode } = await capture(options.mode === 'audio' ? 'audio' : 'video');
 
   const client = await options.realtime().catch(() => null);
@@ -124,7 +127,7 @@ export async function rtcJoin(roomKey: string, options: JoinOptions): Promise<Ro
   const session = createSession(roomStart(roomKey, mode, raw, iceServers), options.self);
   const run: Running = { client, stopMeter: null, diagTimer: null, diagFirstTimer: null };
   running.set(session, run);
-  session.chain = await buildMicChain(raw, session).catch(() => null);
+  session.chain = await buildMicChain(raw).catch(() => null);
   if (session.chain) session.local = newMediaStream([session.chain.track, ...raw.getVideoTracks()]);
 
   // The subscription is best effort: without it the room stays empty and says so.
