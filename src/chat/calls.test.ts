@@ -9,8 +9,8 @@ import * as room from '../rtc/room.js';
 import { FakeAudioContext } from '../rtc/fakes.js';
 import { resetRtcSeams, setRtcSeams } from '../rtc/seams.js';
 import type { RoomSession } from '../rtc/types.js';
-import { listenForCalls, openCallRoom, RING_LIMIT_MS, showIncomingCall, startCall, startRingTone, stopRingTone, views } from './calls.js';
-import { handleCallStarted } from './ring.js';
+import { openCallRoom, RING_LIMIT_MS, showIncomingCall, startCall, startRingTone, stopRingTone, views } from './calls.js';
+import { handleCallStarted, ring as rings } from './ring.js';
 
 vi.mock('../rtc/room.js', () => ({ rtcJoin: vi.fn() }));
 const rtcJoin = vi.mocked(room.rtcJoin);
@@ -129,8 +129,8 @@ describe('the incoming-call panel', () => {
     try {
       await signIn(platform, 'wrenna@veloria.test');
       const me = (await Corvane.me()).user.id;
-      const stop = listenForCalls();
-      expect(listenForCalls()).toBe(stop);
+      // As the composition root wires it.
+      const stop = rings.on('call', showIncomingCall);
       handleCallStarted(null, me);
       handleCallStarted(ring({ caller_id: me }), me);
       expect(panel()).toBeNull();

@@ -2,7 +2,7 @@
  * Calls: started from a thread's "📞" and "📹" (through the navigator's `call`), shown in a
  * full-window overlay above whatever is on screen (the thread beneath keeps running), and rung on
  * the other members' devices by an incoming-call panel with a synthesised tone. The ring
- * (ring.ts) reports each `call.started`; `listenForCalls` shows the panel for them.
+ * (ring.ts) reports each `call.started`; the composition root hands them to `showIncomingCall`.
  */
 import { html, nothing, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
@@ -13,7 +13,7 @@ import { state } from '../app/state.js';
 import { camLook, joinRoom, micLook, mountRoomView, renderDeviceBar, switchButton, type RoomView } from '../app/ui/room-view.js';
 import { newAudioContext } from '../rtc/seams.js';
 import type { RoomSession } from '../rtc/types.js';
-import { ring, type CallStarted } from './ring.js';
+import type { CallStarted } from './ring.js';
 import './calls.css';
 import type { ViewTable } from '../app/nav.js';
 
@@ -219,20 +219,6 @@ export function stopRingTone(tone: RingTone | null | undefined): void {
   if (!tone) return;
   clearInterval(tone.timer);
   bestEffort(() => tone.ctx.close());
-}
-
-let listening: (() => void) | null = null;
-
-/** Shows the incoming-call panel for every ring from now on (once is enough); returns the stop. */
-export function listenForCalls(): () => void {
-  if (!listening) {
-    const off = ring.on('call', showIncomingCall);
-    listening = () => {
-      off();
-      listening = null;
-    };
-  }
-  return listening;
 }
 
 /** The views this module draws, for the navigator. */

@@ -10,7 +10,7 @@ import { open, type ViewTable } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { camLook, joinRoom, micLook, mountRoomView, renderDeviceBar, RTC_CLASS, switchButton, type RoomView } from '../app/ui/room-view.js';
 import { onViewLeave, setContent } from '../app/view.js';
-import { clipChat } from '../rtc/signalling.js';
+import { CHAT_MAX, clipChat } from '../rtc/signalling.js';
 import type { RoomSession } from '../rtc/types.js';
 import './media.css';
 
@@ -153,7 +153,7 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
             html`<div class="room-msg ${m.own ? 'mine' : 'theirs'}">${m.own ? nothing : html`<div class="room-msg-name">${m.name || 'Guest'}</div>`}<div class="room-msg-bubble">${m.text}</div></div>`,
         )}</div>
         <form id="rtcChatForm" class="room-chat-form" @submit=${send}>
-          <input id="rtcChatInput" type="text" placeholder="Message…" maxlength="2000" autocomplete="off" ${ref(input)} />
+          <input id="rtcChatInput" type="text" placeholder="Message…" maxlength=${CHAT_MAX} autocomplete="off" ${ref(input)} />
           <button type="submit" class="btn btn-primary btn-small">Send</button>
         </form>
       </aside>
@@ -233,7 +233,7 @@ async function record(room: Room, meetingId: number | string): Promise<void> {
   setTimeout(() => {
     rec.busy = false;
     rec.text = '⏺ Record';
-    room.draw();
+    if (!room.left) room.draw();
   }, 1500);
 }
 

@@ -217,6 +217,26 @@ describe('two members back to back', () => {
   });
 });
 
+describe('events', () => {
+  it('report each member connection from built to removed, and the end once', async () => {
+    const a = await joinAs(relay, clients, 4, 'Ava');
+    const seen: string[] = [];
+    const note = (type: string) => (p: { id?: number; state?: string; on?: boolean } | undefined) =>
+      void seen.push([type, p?.id, p?.state ?? p?.on].filter((x) => x !== undefined).join(' '));
+    for (const type of ['peer-added', 'track', 'peer-state', 'mic', 'peer-removed', 'ended'] as const) a.session.events.on(type, note(type));
+    await joinAs(relay, clients, 9, 'Ben');
+    a.channel.emit('pusher:member_added', { id: '9', info: { name: 'Ben' } });
+    await settle(60);
+    // One stream carrying two tracks: two track events for the same member.
+    expect(new Set(seen)).toEqual(new Set(['peer-added 9', 'track 9', 'peer-state 9 connected', 'mic 9 true']));
+    expect(seen.indexOf('peer-added 9')).toBe(0);
+    a.channel.emit('pusher:member_removed', { id: '9', info: {} });
+    a.session.leave();
+    a.session.leave();
+    expect(seen.slice(-2)).toEqual(['peer-removed 9', 'ended']);
+  });
+});
+
 describe('connectTo and heal', () => {
   it.each([
     ['new', false],
