@@ -60,13 +60,6 @@ export async function setSpeaker(session: RoomSession, deviceId: string): Promis
   session.events.emit('speaker', { deviceId });
 }
 
-/** Routes one player to an output; one that is gone or refused leaves the player where it was. */
-export function routePlayer(player: HTMLMediaElement, deviceId: string): void {
-  const p = player as Routable;
-  if (typeof p.setSinkId !== 'function') return;
-  bestEffort(() => p.setSinkId!(deviceId));
-}
-
 export async function setNoiseSuppression(session: RoomSession, on: boolean): Promise<boolean> {
   session.nsOn = on;
   writeSetting(NS_KEY, on ? '1' : '0');

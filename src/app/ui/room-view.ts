@@ -11,7 +11,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { bestEffort, ignore } from '../../base/best-effort.js';
 import { getReverb, loadRealtime } from '../../chat/realtime.js';
-import { canRouteAudio, NS_TOOLTIP, routePlayer, type DeviceKind } from '../../rtc/devices.js';
+import { canRouteAudio, NS_TOOLTIP, type DeviceKind } from '../../rtc/devices.js';
 import { chainKind } from '../../rtc/mic.js';
 import { rtcJoin } from '../../rtc/room.js';
 import type { DeviceChoice, DeviceLists, RoomMode, RoomSession } from '../../rtc/types.js';
@@ -50,6 +50,13 @@ function addStyles(): void {
   el.id = STYLE_ID;
   el.textContent = roomCss;
   document.head.append(el);
+}
+
+/** Routes one player to an output; one that is gone or refused leaves the player where it was. */
+function routePlayer(player: HTMLMediaElement, deviceId: string): void {
+  const p = player as HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
+  if (typeof p.setSinkId !== 'function') return;
+  bestEffort(() => p.setSinkId!(deviceId));
 }
 
 async function connectRealtime() {
