@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './harness.js';
+import { installPeerProbe, openPeers } from './probes.js';
 
 let e2e: E2E;
 let wrenna: Page;
@@ -12,39 +13,14 @@ let ava: Page;
 let avaId: number;
 let meeting: { id: number; title: string; room_id: string };
 
-interface PairStats {
-  state: string;
-  audio: number;
-  video: number;
-}
-
-/** The open room's peers as the page's session sees them: connection state and bytes received. */
-function roomStats(page: Page): Promise<Record<string, PairStats> | null> {
-  return page.evaluate(async () => {
-    const s = (window as any).__veloriaRoom;
-    if (!s || s.closed) return null;
-    const out: Record<string, { state: string; audio: number; video: number }> = {};
-    for (const [id, p] of s.peers as Map<number, { pc: RTCPeerConnection }>) {
-      const entry = { state: p.pc.connectionState, audio: 0, video: 0 };
-      const report = await p.pc.getStats();
-      report.forEach((r: any) => {
-        if (r.type === 'inbound-rtp' && r.kind === 'audio') entry.audio += r.bytesReceived ?? 0;
-        if (r.type === 'inbound-rtp' && r.kind === 'video') entry.video += r.bytesReceived ?? 0;
-      });
-      out[String(id)] = entry;
-    }
-    return out;
-  });
-}
-
 /** Waits until each page is connected to the other with audio (and video) bytes arriving. */
 async function flowing(pages: Page[], opts: { video?: boolean; timeout?: number } = {}): Promise<void> {
   const deadline = Date.now() + (opts.timeout ?? 20000);
   let last: unknown[] = [];
   for (;;) {
-    last = await Promise.all(pages.map(roomStats));
+    last = await Promise.all(pages.map(openPeers));
     const ok = last.every((stats) => {
-      const pairs = Object.values((stats as Record<string, PairStats> | null) ?? {});
+      const pairs = stats as Awaited<ReturnType<typeof openPeers>>;
       return pairs.length === pages.length - 1 && pairs.every((p) => p.state === 'connected' && p.audio > 0 && (opts.video === false || p.video > 0));
     });
     if (ok) return;
@@ -56,10 +32,14 @@ async function flowing(pages: Page[], opts: { video?: boolean; timeout?: number 
 async function device(email: string): Promise<Page> {
   const ctx = await e2e.newContext();
   await ctx.grantPermissions(['camera', 'microphone']);
+  await installPeerProbe(ctx);
   const page = await ctx.newPage();
   await e2e.enter(page, email);
   return page;
 }
+
+/** The own tile: drawn once the room is joined. */
+const ownTile = (page: Page) => page.locator('#rtcGrid .rtc-tile[data-peer="me"]');
 
 /** From the sidebar to the room, through the Conferencing card's "Join now →". */
 async function joinFromConferencing(page: Page): Promise<void> {
@@ -67,7 +47,7 @@ async function joinFromConferencing(page: Page): Promise<void> {
   const card = page.locator('.meeting-card', { hasText: meeting.title });
   await card.locator('.join-btn').click();
   await page.locator('.room-title', { hasText: meeting.title }).waitFor();
-  await page.waitForFunction(() => Boolean((window as any).__veloriaRoom));
+  await ownTile(page).waitFor();
 }
 
 /** The host's way in: her Conferencing card's "Open room →" opens the meeting and enters its room. */
@@ -76,7 +56,7 @@ async function openFromConferencing(page: Page): Promise<void> {
   const card = page.locator('.meeting-card', { hasText: meeting.title });
   await card.locator('.open-btn', { hasText: 'Open room →' }).click();
   await page.locator('.room-title', { hasText: meeting.title }).waitFor();
-  await page.waitForFunction(() => Boolean((window as any).__veloriaRoom));
+  await ownTile(page).waitFor();
   // The click is what let the attendees in.
   const host = await e2e.platform.login('wrenna@veloria.test');
   const { meetings } = await api<{ meetings: { id: number; is_live: boolean }[] }>(host, 'GET', '/host/meetings');
@@ -121,13 +101,12 @@ describe('the meeting room', () => {
     expect(await pickers.count()).toBeGreaterThanOrEqual(2);
     await ava.locator('#rtcDevices button', { hasText: '🌬 Noise filter: on' }).waitFor();
 
+    // The own meter says which processing the sent microphone gets and what it hears.
     const chain = await ava.waitForFunction(
       () => {
-        const s = (window as any).__veloriaRoom;
-        const c = s?.chain;
-        const kind = !c || s.bypassed ? 'raw' : c.rn ? 'neural' : 'bandpass';
-        const level = c ? c.inLevel() : 0;
-        return level > 0 ? { kind, level } : null;
+        const meter = document.querySelector<HTMLElement>('#rtcGrid .rtc-tile[data-peer="me"] .rtc-meter');
+        const level = Number(meter?.dataset.input ?? 0);
+        return level > 0 ? { kind: meter!.dataset.chain, level } : null;
       },
       null,
       { timeout: 10000, polling: 100 },
@@ -176,8 +155,10 @@ describe('the meeting room', () => {
   it('"← Leave" ends the room on both sides of the pair', async () => {
     await ava.locator('#rtcLeave').click();
     await ava.locator('.page-title', { hasText: 'Conferencing' }).waitFor();
-    expect(await ava.evaluate(() => (window as any).__veloriaRoom ?? null)).toBeNull();
-    await wrenna.waitForFunction(() => (window as any).__veloriaRoom?.peers.size === 0, null, { timeout: 10000 });
+    expect(await ava.locator('#rtcGrid').count()).toBe(0);
+    expect(await openPeers(ava)).toEqual([]);
+    await wrenna.locator(`#rtcGrid .rtc-tile[data-peer="${avaId}"]`).waitFor({ state: 'detached', timeout: 10000 });
+    expect(await openPeers(wrenna)).toEqual([]);
     await wrenna.locator('#rtcLeave').click();
   });
 });

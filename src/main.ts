@@ -10,6 +10,7 @@ import { views as lesson } from './app/lesson.js';
 import { provide, register } from './app/nav.js';
 import { views as home } from './app/shell.js';
 import { handleError } from './app/view.js';
+import { ring } from './chat/ring.js';
 
 register({ ...home, ...course, ...lesson });
 
@@ -40,6 +41,9 @@ provide(
   },
   handleError,
 );
+
+// The incoming-call panel loads with the first ring.
+ring.on('call', (call) => void calls().then((m) => m.showIncomingCall(call), handleError));
 
 wireControls();
 void boot();

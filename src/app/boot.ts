@@ -74,7 +74,7 @@ export async function enterApp(user: User): Promise<void> {
   show($('appShell'), true);
   $('userName').textContent = user?.name ?? '';
   show($('adminBtn'), state.isHost);
-  subscribeCallRing();
+  subscribeCallRing(user?.id);
   startHeartbeat();
   void setupPush().catch(() => {});
   await loadLibrary();

@@ -6,63 +6,16 @@ import * as Corvane from '../api/index.js';
 import { content, mountShell, settle, signIn } from '../app/learner-test-support.js';
 import { deferred, fakeSession } from '../media/room-test-support.js';
 import * as room from '../rtc/room.js';
+import { FakeAudioContext } from '../rtc/fakes.js';
 import { resetRtcSeams, setRtcSeams } from '../rtc/seams.js';
 import type { RoomSession } from '../rtc/types.js';
-import { openCallRoom, RING_LIMIT_MS, showIncomingCall, startCall, startRingTone, stopRingTone } from './calls.js';
-import { handleCallStarted, onIncomingCall } from './ring.js';
-import { threadHooks } from './thread.js';
+import { openCallRoom, RING_LIMIT_MS, showIncomingCall, startCall, startRingTone, stopRingTone, views } from './calls.js';
+import { handleCallStarted, ring as rings } from './ring.js';
 
 vi.mock('../rtc/room.js', () => ({ rtcJoin: vi.fn() }));
 const rtcJoin = vi.mocked(room.rtcJoin);
-
-/** An audio context that records what the ring tone builds. */
-class FakeAudioContext {
-  static made: FakeAudioContext[] = [];
-  currentTime = 0;
-  destination = { node: 'out' };
-  closed = false;
-  beeps: { osc: FakeOscillator; gain: { events: [string, number, number][] } }[] = [];
-  private lastOsc: FakeOscillator | null = null;
-  constructor() {
-    FakeAudioContext.made.push(this);
-  }
-  createOscillator() {
-    this.lastOsc = new FakeOscillator();
-    return this.lastOsc;
-  }
-  createGain() {
-    const events: [string, number, number][] = [];
-    const gain = {
-      events,
-      gain: {
-        setValueAtTime: (v: number, t: number) => void events.push(['set', v, t]),
-        exponentialRampToValueAtTime: (v: number, t: number) => void events.push(['exp', v, t]),
-      },
-      connect: (to: unknown) => {
-        if (to === this.destination) (gain as { out?: boolean }).out = true;
-      },
-    };
-    this.beeps.push({ osc: this.lastOsc!, gain });
-    return gain;
-  }
-  close() {
-    this.closed = true;
-    return Promise.resolve();
-  }
-}
-class FakeOscillator {
-  type = '';
-  frequency = { value: 0 };
-  started: number | null = null;
-  stopped: number | null = null;
-  connect() {}
-  start(t: number) {
-    this.started = t;
-  }
-  stop(t: number) {
-    this.stopped = t;
-  }
-}
+/** The options of the n-th join, as the engine was asked. */
+const joinedAs = (n = 0) => ({ mode: rtcJoin.mock.calls[n][1].mode });
 
 const ring = (extra: Record<string, unknown> = {}) => ({ caller_id: 2, caller_name: 'Ava Lindqvist', room_id: 'call-9', mode: 'video', ...extra });
 const panel = () => document.querySelector('.ring-backdrop');
@@ -168,7 +121,7 @@ describe('the incoming-call panel', () => {
     expect(panel()).toBeNull();
     expect(FakeAudioContext.made[0].closed).toBe(true);
     expect(words(document.querySelector('.call-title'))).toBe('Call');
-    expect(rtcJoin).toHaveBeenCalledWith('call-9', document.getElementById('callGrid'), { mode: 'video' });
+    expect(rtcJoin).toHaveBeenCalledWith('call-9', expect.objectContaining({ mode: 'video' }));
   });
 
   it('is reached from the ring: the own calls and empty events ring nothing', async () => {
@@ -176,14 +129,18 @@ describe('the incoming-call panel', () => {
     try {
       await signIn(platform, 'wrenna@veloria.test');
       const me = (await Corvane.me()).user.id;
-      onIncomingCall(showIncomingCall);
-      handleCallStarted(null);
-      handleCallStarted(ring({ caller_id: me }));
+      // As the composition root wires it.
+      const stop = rings.on('call', showIncomingCall);
+      handleCallStarted(null, me);
+      handleCallStarted(ring({ caller_id: me }), me);
       expect(panel()).toBeNull();
-      handleCallStarted(ring({ caller_id: String(me + 1) }));
+      handleCallStarted(ring({ caller_id: String(me + 1) }), me);
       expect(panel()).not.toBeNull();
+      stop();
+      button('Decline').click();
+      handleCallStarted(ring({ caller_id: String(me + 1) }), me);
+      expect(panel()).toBeNull();
     } finally {
-      onIncomingCall(null);
       await platform.close();
       platform = null;
     }
@@ -197,7 +154,7 @@ describe('the call overlay', () => {
     await openCallRoom('call-1', 'audio', 'Ava Lindqvist');
     expect(words(document.querySelector('.call-title'))).toBe('Ava Lindqvist · audio');
     expect(document.getElementById('callCam')).toBeNull();
-    expect(rtcJoin.mock.calls[0][2]).toEqual({ mode: 'audio' });
+    expect(joinedAs()).toEqual({ mode: 'audio' });
     const mic = document.getElementById('callMic')!;
     mic.click();
     expect([mic.textContent, mic.classList.contains('off')]).toEqual(['🔇 Unmute', true]);
@@ -206,11 +163,29 @@ describe('the call overlay', () => {
     expect(content().textContent).not.toContain('Call');
   });
 
+  it('the own Mute follows a host mute and unmute', async () => {
+    const s = fakeSession('call-1');
+    rtcJoin.mockResolvedValueOnce(s);
+    await openCallRoom('call-1', 'video', 'Wrenna');
+    const btn = document.getElementById('callMic') as HTMLButtonElement;
+    s.hostMuted = true;
+    s.events.emit('host-mute', { muted: true, by: 'Wrenna' });
+    expect([btn.disabled, btn.textContent, btn.title, btn.classList.contains('off')]).toEqual([
+      true,
+      '🔇 Muted by host',
+      'The host muted you and will turn your microphone back on',
+      true,
+    ]);
+    delete s.hostMuted;
+    s.events.emit('host-mute', { muted: false, by: 'Wrenna' });
+    expect([btn.disabled, btn.textContent, btn.hasAttribute('title'), btn.classList.contains('off')]).toEqual([false, '🎙 Mute', false, false]);
+  });
+
   it.each([['video'], ['screen'], [null]])('mode %s joins as video, with the camera switch', async (mode) => {
     const s = fakeSession('c');
     rtcJoin.mockResolvedValueOnce(s);
     await openCallRoom('c', mode, '');
-    expect(rtcJoin.mock.calls[0][2]).toEqual({ mode: 'video' });
+    expect(joinedAs()).toEqual({ mode: 'video' });
     expect(words(document.querySelector('.call-title'))).toBe('Call');
     const cam = document.getElementById('callCam')!;
     cam.click();
@@ -268,7 +243,7 @@ describe('starting a call', () => {
   afterAll(() => platform.close());
 
   it('the thread’s buttons start calls here', () => {
-    expect(threadHooks.call).toBeTypeOf('function');
+    expect(views.call).toBe(startCall);
   });
 
   it('asks the platform for the room and opens it with the mode it settled on', async () => {
@@ -277,9 +252,9 @@ describe('starting a call', () => {
     rtcJoin.mockReturnValue(new Promise(() => {}));
     await startCall(conv.id, 'audio', '');
     expect(overlays()).toHaveLength(1);
-    const [key, , opts] = rtcJoin.mock.calls[0];
+    const [key] = rtcJoin.mock.calls[0];
     expect(key).toMatch(/\S/);
-    expect(opts).toEqual({ mode: 'audio' });
+    expect(joinedAs()).toEqual({ mode: 'audio' });
     expect(words(document.querySelector('.call-title'))).toBe('Call · audio');
     expect(document.getElementById('loader')!.hidden).toBe(true);
   });
@@ -296,7 +271,7 @@ describe('starting a call', () => {
     );
     rtcJoin.mockReturnValue(new Promise(() => {}));
     await startCall(1, asked, 'T');
-    expect(rtcJoin.mock.calls[0][2]).toEqual({ mode: joined });
+    expect(joinedAs()).toEqual({ mode: joined });
     vi.restoreAllMocks();
   });
 

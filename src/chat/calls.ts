@@ -1,21 +1,19 @@
 /**
- * Calls: started from a thread's "📞" and "📹", shown in a full-window overlay above whatever is
- * on screen (the thread beneath keeps running), and rung on the other members' devices by an
- * incoming-call panel with a synthesised tone.
- *
- * The ring loads this module when it subscribes: importing it sets the thread's call buttons to
- * `startCall`, and the ring then hands each `call.started` to `showIncomingCall`.
+ * Calls: started from a thread's "📞" and "📹" (through the navigator's `call`), shown in a
+ * full-window overlay above whatever is on screen (the thread beneath keeps running), and rung on
+ * the other members' devices by an incoming-call panel with a synthesised tone. The ring
+ * (ring.ts) reports each `call.started`; the composition root hands them to `showIncomingCall`.
  */
 import { html, nothing, render } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import * as Corvane from '../api/index.js';
+import { bestEffort } from '../base/best-effort.js';
 import { handleError, loader } from '../app/view.js';
-import { exposeRoom, paintSwitch } from '../media/meeting-room.js';
-import { renderDeviceBar } from '../rtc/devices.js';
-import { rtcJoin } from '../rtc/room.js';
+import { state } from '../app/state.js';
+import { camLook, joinRoom, micLook, mountRoomView, renderDeviceBar, switchButton, type RoomView } from '../app/ui/room-view.js';
 import { newAudioContext } from '../rtc/seams.js';
 import type { RoomSession } from '../rtc/types.js';
 import type { CallStarted } from './ring.js';
-import { threadHooks } from './thread.js';
 import './calls.css';
 import type { ViewTable } from '../app/nav.js';
 
@@ -47,83 +45,88 @@ export async function startCall(convId: number | string, mode: CallMode, title?:
 interface Overlay {
   el: HTMLElement;
   session: RoomSession | null;
+  view: RoomView | null;
   /** Set by "✕ Leave" (or a newer call): a session the join yields afterwards is left at once. */
   left: boolean;
+  micLive: boolean;
+  camOn: boolean;
+  failed: string | null;
 }
 
 let overlay: Overlay | null = null;
 
-/** Ends the open call, if any: its session is left (awaited) and its overlay removed. */
-async function endCall(o: Overlay): Promise<void> {
+/** Ends the open call, if any: its session is left and its overlay removed. */
+function endCall(o: Overlay): void {
   if (o.left) return;
   o.left = true;
   if (overlay === o) overlay = null;
   const session = o.session;
   o.session = null;
-  if (session) {
-    exposeRoom(null);
-    try {
-      await session.leave();
-    } catch {}
-  }
+  o.view?.unmount();
+  o.view = null;
+  session?.leave();
   o.el.remove();
 }
 
 /** Opens the call overlay and joins the room; used by the caller and by "Accept". */
 export async function openCallRoom(roomKey: string, mode: string | null | undefined, title?: string | null): Promise<void> {
-  if (overlay) await endCall(overlay);
+  if (overlay) endCall(overlay);
   const audio = mode === 'audio';
   const el = document.createElement('div');
   el.className = 'call-overlay';
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
-  const o: Overlay = { el, session: null, left: false };
+  const o: Overlay = { el, session: null, view: null, left: false, micLive: true, camOn: true, failed: null };
   overlay = o;
-  render(
-    html`<div class="call-bar">
-        <span class="call-title">${title || 'Call'}${audio ? ' · audio' : ''}</span>
-        <div id="callDevices" class="device-holder"></div>
-        <div class="call-controls">
-          <button type="button" id="callMic" class="room-btn">🎙 Mute</button>
-          ${audio ? nothing : html`<button type="button" id="callCam" class="room-btn">📷 Camera</button>`}
-          <button type="button" id="callLeave" class="room-btn call-leave" @click=${() => void endCall(o)}>✕ Leave</button>
+  const grid = createRef<HTMLElement>();
+  const devices = createRef<HTMLElement>();
+
+  const toggleMic = () => {
+    if (!o.session) return;
+    o.micLive = o.session.toggleMic();
+    draw();
+  };
+  const toggleCam = () => {
+    if (!o.session) return;
+    o.camOn = o.session.toggleCam();
+    draw();
+  };
+  const draw = () =>
+    render(
+      html`<div class="call-bar">
+          <span class="call-title">${title || 'Call'}${audio ? ' · audio' : ''}</span>
+          <div id="callDevices" class="device-holder" ${ref(devices)}></div>
+          <div class="call-controls">
+            ${switchButton('callMic', micLook(o.micLive, o.session?.hostMuted), toggleMic)}
+            ${audio ? nothing : switchButton('callCam', camLook(o.camOn), toggleCam)}
+            <button type="button" id="callLeave" class="room-btn call-leave" @click=${() => endCall(o)}>✕ Leave</button>
+          </div>
         </div>
-      </div>
-      <div id="callGrid" class="call-grid rtc-grid"></div>`,
-    el,
-  );
+        <div id="callGrid" class="call-grid rtc-grid" ${ref(grid)}></div>`,
+      el,
+    );
+  draw();
   document.body.append(el);
-  const grid = el.querySelector<HTMLElement>('#callGrid')!;
 
   let session: RoomSession;
   try {
-    session = await rtcJoin(roomKey, grid, { mode: audio ? 'audio' : 'video' });
+    session = await joinRoom(roomKey, audio ? 'audio' : 'video');
   } catch (err) {
     if (o.left) return;
-    const line = document.createElement('p');
-    line.className = 'call-failed';
-    line.textContent = `😕 ${(err as { message?: string } | null)?.message || 'Could not join the call.'}`;
-    grid.replaceChildren(line);
+    const message = (err as { message?: string } | null)?.message || 'Could not join the call.';
+    render(html`<p class="call-failed">😕 ${message}</p>`, grid.value!);
     return;
   }
   if (o.left) {
-    try {
-      void session.leave();
-    } catch {}
+    session.leave();
     return;
   }
   o.session = session;
-  exposeRoom(session);
-  const holder = el.querySelector<HTMLElement>('#callDevices');
-  if (holder) void renderDeviceBar(session, holder);
-  el.querySelector('#callMic')?.addEventListener('click', (e) => {
-    if (o.session !== session) return;
-    const live = session.toggleMic();
-    if (!session.hostMuted) paintSwitch(e.currentTarget as HTMLElement, live, '🎙 Mute', '🔇 Unmute');
-  });
-  el.querySelector('#callCam')?.addEventListener('click', (e) => {
-    if (o.session !== session) return;
-    paintSwitch(e.currentTarget as HTMLElement, session.toggleCam(), '📷 Camera', '📷 Camera off');
+  o.view = mountRoomView(session, grid.value!, { host: state.isHost });
+  if (devices.value) void renderDeviceBar(session, devices.value);
+  session.events.on('host-mute', ({ muted }) => {
+    if (!muted) o.micLive = true;
+    draw();
   });
 }
 
@@ -202,16 +205,11 @@ export function startRingTone(): RingTone | null {
     ctx = newAudioContext();
     const c = ctx;
     beep(c);
-    const timer = setInterval(() => {
-      try {
-        beep(c);
-      } catch {}
-    }, RING_PERIOD_MS);
+    const timer = setInterval(() => bestEffort(() => beep(c)), RING_PERIOD_MS);
     return { ctx: c, timer };
   } catch {
-    try {
-      void ctx?.close();
-    } catch {}
+    // No sound on this device: the panel rings silently.
+    bestEffort(() => ctx?.close());
     return null;
   }
 }
@@ -220,13 +218,8 @@ export function startRingTone(): RingTone | null {
 export function stopRingTone(tone: RingTone | null | undefined): void {
   if (!tone) return;
   clearInterval(tone.timer);
-  try {
-    void tone.ctx.close().catch(() => {});
-  } catch {}
+  bestEffort(() => tone.ctx.close());
 }
-
-// Installed on import: the thread's call buttons start calls here.
-threadHooks.call = (convId, mode, title) => void startCall(convId, mode, title);
 
 /** The views this module draws, for the navigator. */
 export const views: ViewTable = { call: startCall, callRoom: openCallRoom };

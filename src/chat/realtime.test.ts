@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as Corvane from '../api/index.js';
 import { state } from '../app/state.js';
 import { getReverb, loadRealtime, resetRealtime, setPusherFactory, subscribeThread, threadEvents, unsubscribeThread } from './realtime.js';
-import { onIncomingCall, subscribeCallRing, type CallStarted } from './ring.js';
+import { ring, subscribeCallRing, type CallStarted } from './ring.js';
 import { chat } from './state.js';
 import { installFakePusher, type FakePusher } from './test-support.js';
 
@@ -25,7 +25,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetRealtime();
-  onIncomingCall(null);
+  ring.clear();
   for (const k of Object.keys(threadEvents)) delete threadEvents[k as keyof typeof threadEvents];
 });
 
@@ -164,9 +164,9 @@ describe('call ring', () => {
 
   it('subscribes the user channel once and hands on calls from others only', async () => {
     const rings: CallStarted[] = [];
-    onIncomingCall((c) => rings.push(c));
-    subscribeCallRing();
-    subscribeCallRing();
+    ring.on('call', (c) => void rings.push(c));
+    subscribeCallRing(state.user?.id);
+    subscribeCallRing(state.user?.id);
     await tick();
     expect(chat.ringBound).toBe(true);
     const channel = made[0].channels.get('private-App.Models.User.7')!;
@@ -182,7 +182,7 @@ describe('call ring', () => {
     { case: 'no realtime client', setup: () => (state.reverb = null) },
   ])('with $case it leaves the flag clear for a later try', async ({ setup }) => {
     setup();
-    subscribeCallRing();
+    subscribeCallRing(state.user?.id);
     await tick();
     expect(chat.ringBound).toBe(false);
   });
@@ -190,7 +190,7 @@ describe('call ring', () => {
 
 describe('sign-out reset', () => {
   it('disconnects the client, forgets its channels and the ring, and stops the thread poll', async () => {
-    subscribeCallRing();
+    subscribeCallRing(state.user?.id);
     chat.convId = '3';
     await subscribeThread(3);
     let ticks = 0;
@@ -207,7 +207,7 @@ describe('sign-out reset', () => {
     // The next user, in the same run: a new client with their token, their own channel.
     Corvane.setToken('tok-ben');
     state.user = { id: 8, name: 'Ben' };
-    subscribeCallRing();
+    subscribeCallRing(state.user?.id);
     await tick();
     expect(made).toHaveLength(2);
     expect([...made[1].channels.keys()]).toEqual(['private-App.Models.User.8']);

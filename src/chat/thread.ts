@@ -20,7 +20,7 @@ import { activateRow, messagesOnScreen, openMessages, threadPane } from './messa
 import { subscribeThread, threadEvents, unsubscribeThread } from './realtime.js';
 import { chat, type ChatMessage, type Reaction } from './state.js';
 import './chat.css';
-import type { ViewTable } from '../app/nav.js';
+import { open, type ViewTable } from '../app/nav.js';
 
 export const POLL_MS = 4000;
 export const TYPING_PING_MS = 2500;
@@ -375,8 +375,8 @@ function threadTemplate(id: string, title: string, online: boolean): TemplateRes
         ${online ? html`<span class="online-dot" title="Active now"></span><span class="thread-active">Active now</span>` : nothing}
       </div>
       <div class="thread-calls">
-        <button type="button" class="icon-btn" title="Start an audio call" @click=${() => threadHooks.call?.(id, 'audio', title)}>📞</button>
-        <button type="button" class="icon-btn" title="Start a video call" @click=${() => threadHooks.call?.(id, 'video', title)}>📹</button>
+        <button type="button" class="icon-btn" title="Start an audio call" @click=${() => void open('call', id, 'audio', title)}>📞</button>
+        <button type="button" class="icon-btn" title="Start a video call" @click=${() => void open('call', id, 'video', title)}>📹</button>
       </div>
     </header>
     <div id="chatMessages" class="chat-messages" role="log" aria-live="polite"></div>

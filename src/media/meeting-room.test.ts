@@ -6,10 +6,13 @@ import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import { content, mountShell, NOWHERE, settle, signIn } from '../app/learner-test-support.js';
 import { state } from '../app/state.js';
 import { setContent } from '../app/view.js';
+import { register } from '../app/nav.js';
 import * as room from '../rtc/room.js';
 import { resetRtcSeams, setRtcSeams } from '../rtc/seams.js';
+import { CHAT_MAX } from '../rtc/signalling.js';
 import type { RoomSession } from '../rtc/types.js';
-import { CHAT_MAX, openMeetingRoom, roomChatAppend } from './meeting-room.js';
+import { openMeetingRoom, roomChatAppend } from './meeting-room.js';
+import { views as meetings } from './meetings.js';
 import { deferred, fakeSession, type FakeSession } from './room-test-support.js';
 
 // The real engine by default (a refused capture fails it for real); a test may hand in a session.
@@ -27,6 +30,7 @@ afterAll(() => platform.close());
 
 beforeEach(async () => {
   mountShell();
+  register(meetings);
   await signIn(platform, 'wrenna@veloria.test');
 });
 afterEach(() => {
@@ -61,7 +65,7 @@ describe('joining the meeting room', () => {
     expect($('rtcChatDot').hidden).toBe(true);
     const input = $<HTMLInputElement>('rtcChatInput');
     expect([input.placeholder, input.maxLength, input.autocomplete]).toEqual(['Message…', 2000, 'off']);
-    expect(rtcJoin).toHaveBeenCalledWith('room-1', $('rtcGrid'), { mode: 'video' });
+    expect(rtcJoin).toHaveBeenCalledWith('room-1', expect.objectContaining({ mode: 'video' }));
 
     await enter(fakeSession());
     expect($('rtcRec')).toBeNull();
@@ -107,24 +111,21 @@ describe('leaving', () => {
     rtcJoin.mockReturnValueOnce(join.promise);
     const opening = openMeetingRoom('r', 't');
     $('rtcLeave').click();
-    expect(state.view).toBe('meetings');
+    await settle(() => expect(state.view).toBe('meetings'));
     const late = fakeSession('r');
     join.resolve(late);
     await opening;
     expect(late.leave).toHaveBeenCalledOnce();
     expect(late.listDevices).not.toHaveBeenCalled();
-    expect(late.onChatMsg).toBeUndefined();
-    expect((globalThis as { __veloriaRoom?: unknown }).__veloriaRoom).toBeFalsy();
+    expect(late.events.has('chat')).toBe(false);
   });
 
   it('"← Leave" in the room leaves the session, then opens Conferencing', async () => {
     const s = fakeSession();
     await enter(s);
-    expect((globalThis as { __veloriaRoom?: unknown }).__veloriaRoom).toBe(s);
     $('rtcLeave').click();
     expect(s.leave).toHaveBeenCalledOnce();
     await settle(() => expect(state.view).toBe('meetings'));
-    expect((globalThis as { __veloriaRoom?: unknown }).__veloriaRoom).toBeNull();
   });
 
   it('another view taking the content area ends the session too', async () => {
@@ -158,6 +159,23 @@ describe('the room controls', () => {
     $('rtcMic').click();
     expect(s.toggleMic).toHaveBeenCalledOnce();
     expect(label('rtcMic')).toBe('🔇 Muted by host');
+  });
+
+  it('the own Mute follows a host mute and unmute', async () => {
+    const s = fakeSession();
+    await enter(s);
+    const btn = $<HTMLButtonElement>('rtcMic');
+    s.hostMuted = true;
+    s.events.emit('host-mute', { muted: true, by: 'Wrenna' });
+    expect([btn.disabled, label('rtcMic'), btn.title, btn.classList.contains('off')]).toEqual([
+      true,
+      '🔇 Muted by host',
+      'The host muted you and will turn your microphone back on',
+      true,
+    ]);
+    delete s.hostMuted;
+    s.events.emit('host-mute', { muted: false, by: 'Wrenna' });
+    expect([btn.disabled, label('rtcMic'), btn.hasAttribute('title'), btn.classList.contains('off')]).toEqual([false, '🎙 Mute', false, false]);
   });
 
   it('Record: starts, then stops and says "Saved ✓" (an empty file is not uploaded), back to Record after 1.5 s', async () => {
@@ -200,6 +218,7 @@ describe('the room chat', () => {
     s = fakeSession();
     await enter(s);
   });
+  const chatFrom = (name: string, text: string) => s.events.emit('chat', { name, text });
   const list = () => Array.from($('rtcChatList').children).map((m) => [m.className, m.textContent]);
   const send = (text: string) => {
     $<HTMLInputElement>('rtcChatInput').value = text;
@@ -216,14 +235,14 @@ describe('the room chat', () => {
   });
 
   it('a message that arrives while the panel is hidden shows the dot until the panel opens', () => {
-    s.onChatMsg!('Ava Lindqvist', 'hi all');
+    chatFrom('Ava Lindqvist', 'hi all');
     expect(list()).toEqual([['room-msg theirs', 'Ava Lindqvisthi all']]);
     expect($('rtcChatDot').hidden).toBe(false);
     $('rtcChatBtn').click();
     expect($('rtcChatPanel').hidden).toBe(false);
     expect($('rtcChatDot').hidden).toBe(true);
     expect(document.activeElement).toBe($('rtcChatInput'));
-    s.onChatMsg!('Ben', 'also here');
+    chatFrom('Ben', 'also here');
     expect($('rtcChatDot').hidden).toBe(true);
     $('rtcChatBtn').click();
     expect($('rtcChatPanel').hidden).toBe(true);
@@ -232,11 +251,21 @@ describe('the room chat', () => {
   it('own messages never light the dot; empty texts are not shown; long ones are cut', () => {
     roomChatAppend('Wrenna', 'mine', true);
     expect($('rtcChatDot').hidden).toBe(true);
-    s.onChatMsg!('Ava', '   ');
+    chatFrom('Ava', '   ');
     expect(list()).toHaveLength(1);
-    s.onChatMsg!('Ava', 'x'.repeat(CHAT_MAX + 5));
+    chatFrom('Ava', 'x'.repeat(CHAT_MAX + 5));
     expect($('rtcChatList').lastElementChild!.querySelector('.room-msg-bubble')!.textContent).toHaveLength(CHAT_MAX);
-    s.onChatMsg!('Ava', '<img src=x onerror=alert(1)>');
+    chatFrom('Ava', '<img src=x onerror=alert(1)>');
     expect($('rtcChatList').querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    ['an emoji across the limit goes whole', `${'x'.repeat(CHAT_MAX - 1)}😀`, 'x'.repeat(CHAT_MAX - 1)],
+    ['an emoji just inside the limit stays', `${'x'.repeat(CHAT_MAX - 2)}😀tail`, `${'x'.repeat(CHAT_MAX - 2)}😀`],
+  ])('a long message is cut at a whole character: %s', (_case, text, shown) => {
+    chatFrom('Ava', text);
+    expect($('rtcChatList').lastElementChild!.querySelector('.room-msg-bubble')!.textContent).toBe(shown);
+    send(text);
+    expect($('rtcChatList').lastElementChild!.textContent).toBe(shown);
   });
 });

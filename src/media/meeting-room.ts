@@ -3,32 +3,45 @@
  * the device bar, the microphone and camera switches, the host's recording, and a text chat
  * among the members that travels as room signals (nothing of it is stored).
  */
-import { html, nothing } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
 import * as Corvane from '../api/index.js';
+import { open, type ViewTable } from '../app/nav.js';
 import { state } from '../app/state.js';
+import { camLook, joinRoom, micLook, mountRoomView, renderDeviceBar, RTC_CLASS, switchButton, type RoomView } from '../app/ui/room-view.js';
 import { onViewLeave, setContent } from '../app/view.js';
-import { renderDeviceBar } from '../rtc/devices.js';
-import { rtcJoin } from '../rtc/room.js';
-import { RTC_CLASS, type RoomSession } from '../rtc/types.js';
-import { openMeetings } from './meetings.js';
+import { CHAT_MAX, clipChat } from '../rtc/signalling.js';
+import type { RoomSession } from '../rtc/types.js';
 import './media.css';
-import type { ViewTable } from '../app/nav.js';
 
-export const CHAT_MAX = 2000;
-
-/** Test hook: the room session on screen (meeting room or call), read by the browser tests. */
-export function exposeRoom(session: RoomSession | null): void {
-  (globalThis as { __veloriaRoom?: RoomSession | null }).__veloriaRoom = session;
+interface ChatLine {
+  name: string;
+  text: string;
+  own: boolean;
 }
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-/** Relabels a switch after a toggle: its "off" look follows `on`. */
-export function paintSwitch(btn: HTMLElement | null, on: boolean, onText: string, offText: string): void {
-  if (!btn) return;
-  btn.textContent = on ? onText : offText;
-  btn.classList.toggle(RTC_CLASS.off, !on);
+/** One opening of the room: what it draws from. */
+interface Room {
+  roomKey: string;
+  title: string;
+  canRecord: boolean;
+  session: RoomSession | null;
+  view: RoomView | null;
+  /** The user has left (possibly before the join ended). */
+  left: boolean;
+  failed: string | null;
+  micLive: boolean;
+  camOn: boolean;
+  rec: { text: string; recording: boolean; busy: boolean };
+  chatOpen: boolean;
+  unread: boolean;
+  lines: ChatLine[];
+  list: Ref<HTMLElement>;
+  draw(): void;
 }
+
+// The room on screen, for the chat's appends.
+let current: Room | null = null;
 
 /**
  * Opens the meeting room and joins it. The meeting id is passed only for the host, and offers
@@ -37,205 +50,204 @@ export function paintSwitch(btn: HTMLElement | null, on: boolean, onText: string
 export async function openMeetingRoom(roomKey: string, title?: string | null, meetingId?: number | string | null): Promise<void> {
   state.view = 'meetingRoom';
   const canRecord = state.isHost && meetingId !== undefined && meetingId !== null && meetingId !== '';
-  // The session this opening yields, and whether the user has left before it arrived.
-  const room: { session: RoomSession | null; left: boolean } = { session: null, left: false };
+  const root = document.createElement('section');
+  root.className = 'room';
+  const grid = createRef<HTMLElement>();
+  const devices = createRef<HTMLElement>();
+  const list = createRef<HTMLElement>();
+  const input = createRef<HTMLInputElement>();
+
+  const room: Room = {
+    roomKey,
+    title: title || 'Meeting',
+    canRecord,
+    session: null,
+    view: null,
+    left: false,
+    failed: null,
+    micLive: true,
+    camOn: true,
+    rec: { text: '⏺ Record', recording: false, busy: false },
+    chatOpen: false,
+    unread: false,
+    lines: [],
+    list,
+    draw: () => render(template(), root),
+  };
+  current = room;
 
   /** Ends the room session once, however the room is left. */
-  const endRoom = (): Promise<void> | undefined => {
+  const endRoom = (): void => {
     room.left = true;
+    if (current === room) current = null;
     const session = room.session;
     room.session = null;
-    if (!session) return undefined;
-    exposeRoom(null);
-    try {
-      return Promise.resolve(session.leave()).catch(() => {});
-    } catch {
-      return undefined;
-    }
+    room.view?.unmount();
+    room.view = null;
+    session?.leave();
   };
   const leave = async () => {
     if (room.left) return;
     // Without a session yet (still joining) Conferencing opens at once.
-    const ending = endRoom();
-    if (ending) await ending;
-    await openMeetings();
+    endRoom();
+    await open('meetings');
   };
 
-  setContent(html`<section class="room">
+  const toggleMic = () => {
+    const s = room.session;
+    if (!s) return;
+    room.micLive = s.toggleMic();
+    room.draw();
+  };
+  const toggleCam = () => {
+    const s = room.session;
+    if (!s) return;
+    room.camOn = s.toggleCam();
+    room.draw();
+  };
+  const toggleChat = () => {
+    room.chatOpen = !room.chatOpen;
+    if (room.chatOpen) room.unread = false;
+    room.draw();
+    if (!room.chatOpen) return;
+    const l = list.value;
+    if (l) l.scrollTop = l.scrollHeight;
+    input.value?.focus({ preventScroll: true });
+  };
+  const send = (e: Event) => {
+    e.preventDefault();
+    const field = input.value;
+    const text = field?.value.trim() ?? '';
+    if (!field || !text || !room.session) return;
+    field.value = '';
+    room.session.sendChatMsg(text);
+    append(room, state.user?.name ?? '', clipChat(text), true);
+  };
+
+  const template = () => html`
     <header class="room-bar">
       <button type="button" id="rtcLeave" class="btn btn-ghost btn-small" @click=${leave}>← Leave</button>
-      <h2 class="room-title">${title || 'Meeting'}</h2>
-      <div id="rtcDevices" class="device-holder"></div>
+      <h2 class="room-title">${room.title}</h2>
+      <div id="rtcDevices" class="device-holder" ${ref(devices)}></div>
       <div class="room-controls">
-        <button type="button" id="rtcChatBtn" class="room-btn">💬 Chat<span id="rtcChatDot" class="chat-dot" hidden></span></button>
-        <button type="button" id="rtcMic" class="room-btn">🎙 Mute</button>
-        <button type="button" id="rtcCam" class="room-btn">📷 Camera</button>
-        ${canRecord ? html`<button type="button" id="rtcRec" class="room-btn">⏺ Record</button>` : nothing}
+        <button type="button" id="rtcChatBtn" class="room-btn" @click=${toggleChat}>💬 Chat<span id="rtcChatDot" class="chat-dot" ?hidden=${!room.unread}></span></button>
+        ${switchButton('rtcMic', micLook(room.micLive, room.session?.hostMuted), toggleMic)}
+        ${switchButton('rtcCam', camLook(room.camOn), toggleCam)}
+        ${canRecord
+          ? html`<button
+              type="button"
+              id="rtcRec"
+              class="room-btn ${room.rec.recording ? RTC_CLASS.recording : ''}"
+              ?disabled=${room.rec.busy}
+              .textContent=${room.rec.text}
+              @click=${() => void record(room, meetingId as number | string)}
+            ></button>`
+          : nothing}
       </div>
     </header>
     <div class="room-body">
-      <div id="rtcGrid" class="room-grid rtc-grid"></div>
-      <aside id="rtcChatPanel" class="room-chat" hidden>
-        <div id="rtcChatList" class="room-chat-list" aria-live="polite"></div>
-        <form id="rtcChatForm" class="room-chat-form">
-          <input id="rtcChatInput" type="text" placeholder="Message…" maxlength="2000" autocomplete="off" />
+      <div id="rtcGrid" class="room-grid rtc-grid" ${ref(grid)}></div>
+      <aside id="rtcChatPanel" class="room-chat" ?hidden=${!room.chatOpen}>
+        <div id="rtcChatList" class="room-chat-list" aria-live="polite" ${ref(list)}>${room.lines.map(
+          (m) =>
+            html`<div class="room-msg ${m.own ? 'mine' : 'theirs'}">${m.own ? nothing : html`<div class="room-msg-name">${m.name || 'Guest'}</div>`}<div class="room-msg-bubble">${m.text}</div></div>`,
+        )}</div>
+        <form id="rtcChatForm" class="room-chat-form" @submit=${send}>
+          <input id="rtcChatInput" type="text" placeholder="Message…" maxlength=${CHAT_MAX} autocomplete="off" ${ref(input)} />
           <button type="submit" class="btn btn-primary btn-small">Send</button>
         </form>
       </aside>
     </div>
-  </section>`);
+  `;
+
+  room.draw();
+  setContent(html`${root}`);
   // Any other way out of the room (the sidebar, an error panel) ends the session too, so the
   // camera and microphone never stay on behind another view.
-  onViewLeave(() => void endRoom());
-  wireRoomChat();
+  onViewLeave(endRoom);
 
-  const grid = byId('rtcGrid')!;
   let session: RoomSession;
   try {
-    session = await rtcJoin(roomKey, grid, { mode: 'video' });
+    session = await joinRoom(roomKey, 'video');
   } catch (err) {
     if (room.left) return;
     const message = (err as { message?: string } | null)?.message || 'Could not join the room.';
-    grid.replaceChildren();
-    const box = document.createElement('div');
-    box.className = 'room-failed';
-    const line = document.createElement('p');
-    line.textContent = `😕 ${message}`;
-    const again = document.createElement('button');
-    again.type = 'button';
-    again.className = 'btn btn-primary';
-    again.textContent = 'Try again';
-    again.addEventListener('click', () => void openMeetingRoom(roomKey, title, meetingId));
-    box.append(line, again);
-    grid.append(box);
+    render(
+      html`<div class="room-failed"><p>😕 ${message}</p><button type="button" class="btn btn-primary" @click=${() => void openMeetingRoom(roomKey, title, meetingId)}>Try again</button></div>`,
+      grid.value!,
+    );
     return;
   }
   if (room.left) {
-    try {
-      void session.leave();
-    } catch {}
+    session.leave();
     return;
   }
   room.session = session;
-  exposeRoom(session);
-
-  const holder = byId('rtcDevices');
-  if (holder) void renderDeviceBar(session, holder);
-  hookRoomChat(session);
-
-  byId('rtcMic')?.addEventListener('click', () => {
-    if (room.session !== session) return;
-    const live = session.toggleMic();
-    // While the host holds the microphone, the engine owns the button's look.
-    if (!session.hostMuted) paintSwitch(byId('rtcMic'), live, '🎙 Mute', '🔇 Unmute');
+  room.view = mountRoomView(session, grid.value!, { host: state.isHost });
+  if (devices.value) void renderDeviceBar(session, devices.value);
+  session.events.on('chat', ({ name, text }) => {
+    const body = clipChat(text);
+    if (body.trim()) append(room, name, body, false);
   });
-  byId('rtcCam')?.addEventListener('click', () => {
-    if (room.session !== session) return;
-    paintSwitch(byId('rtcCam'), session.toggleCam(), '📷 Camera', '📷 Camera off');
+  // While the host holds the microphone, the engine's state decides the switch's look.
+  session.events.on('host-mute', ({ muted }) => {
+    if (!muted) room.micLive = true;
+    room.draw();
   });
-  const rec = byId<HTMLButtonElement>('rtcRec');
-  if (rec && canRecord) wireRecord(rec, session, roomKey, meetingId as number | string);
+  room.draw();
 }
 
 /** The host's Record button: start; then stop, upload to the meeting and say so. */
-function wireRecord(btn: HTMLButtonElement, session: RoomSession, roomKey: string, meetingId: number | string): void {
-  let recording = false;
-  btn.addEventListener('click', async () => {
-    if (btn.disabled || session.closed) return;
-    if (!recording) {
-      btn.disabled = true;
-      try {
-        await session.startRecording();
-        recording = true;
-        btn.textContent = '⏹ Stop & save';
-        btn.classList.add(RTC_CLASS.recording);
-      } catch (err) {
-        alert((err as { message?: string } | null)?.message || 'Could not start the recording.');
-      } finally {
-        btn.disabled = false;
-      }
-      return;
-    }
-    recording = false;
-    btn.disabled = true;
-    btn.textContent = 'Saving…';
+async function record(room: Room, meetingId: number | string): Promise<void> {
+  const session = room.session;
+  const rec = room.rec;
+  if (rec.busy || !session || session.closed) return;
+  if (!rec.recording) {
+    rec.busy = true;
+    room.draw();
     try {
-      const file = await session.stopRecording();
-      if (file && file.size > 0) await Corvane.uploadMeetingRecording(meetingId, file, `session-${roomKey}.webm`);
-      btn.textContent = 'Saved ✓';
+      await session.startRecording();
+      rec.recording = true;
+      rec.text = '⏹ Stop & save';
     } catch (err) {
-      alert((err as { message?: string } | null)?.message || 'Could not save the recording.');
-      btn.textContent = '⏺ Record';
+      alert((err as { message?: string } | null)?.message || 'Could not start the recording.');
+    } finally {
+      rec.busy = false;
+      room.draw();
     }
-    btn.classList.remove(RTC_CLASS.recording);
-    setTimeout(() => {
-      btn.disabled = false;
-      btn.textContent = '⏺ Record';
-    }, 1500);
-  });
+    return;
+  }
+  rec.recording = false;
+  rec.busy = true;
+  rec.text = 'Saving…';
+  room.draw();
+  try {
+    const file = await session.stopRecording();
+    if (file && file.size > 0) await Corvane.uploadMeetingRecording(meetingId, file, `session-${room.roomKey}.webm`);
+    rec.text = 'Saved ✓';
+  } catch (err) {
+    alert((err as { message?: string } | null)?.message || 'Could not save the recording.');
+    rec.text = '⏺ Record';
+  }
+  room.draw();
+  setTimeout(() => {
+    rec.busy = false;
+    rec.text = '⏺ Record';
+    if (!room.left) room.draw();
+  }, 1500);
 }
 
-// ── Room chat ─────────────────────────────────────────────────────────────────────────
-
-/** The chat button shows or hides the panel; showing it clears the unread dot. */
-export function wireRoomChat(): void {
-  const btn = byId('rtcChatBtn');
-  btn?.addEventListener('click', () => {
-    const panel = byId('rtcChatPanel');
-    if (!panel) return;
-    panel.hidden = !panel.hidden;
-    if (panel.hidden) return;
-    const dot = byId('rtcChatDot');
-    if (dot) dot.hidden = true;
-    const list = byId('rtcChatList');
-    if (list) list.scrollTop = list.scrollHeight;
-    byId('rtcChatInput')?.focus({ preventScroll: true });
-  });
+function append(room: Room, name: string, text: string, own: boolean): void {
+  room.lines.push({ name, text, own });
+  if (!own && !room.chatOpen) room.unread = true;
+  room.draw();
+  const list = room.list.value;
+  if (list) list.scrollTop = list.scrollHeight;
 }
 
-/** Sends from the panel's form and shows what the room sends. */
-export function hookRoomChat(session: RoomSession): void {
-  const form = byId<HTMLFormElement>('rtcChatForm');
-  form?.addEventListener('submit', (e) => {
-    e.preventDefault();
-    const input = byId<HTMLInputElement>('rtcChatInput');
-    const text = input?.value.trim() ?? '';
-    if (!input || !text) return;
-    input.value = '';
-    try {
-      session.sendChatMsg(text);
-    } catch {}
-    roomChatAppend(state.user?.name ?? '', text.slice(0, CHAT_MAX), true);
-  });
-  session.onChatMsg = (name, text) => {
-    const body = String(text ?? '').slice(0, CHAT_MAX);
-    if (body.trim()) roomChatAppend(name, body, false);
-  };
-}
-
-/** Adds one message at the end of the panel's list. */
+/** Adds one message at the end of the open room's chat list. */
 export function roomChatAppend(name: string, text: string, own: boolean): void {
-  const list = byId('rtcChatList');
-  if (!list) return;
-  const msg = document.createElement('div');
-  msg.className = `room-msg ${own ? 'mine' : 'theirs'}`;
-  if (!own) {
-    const who = document.createElement('div');
-    who.className = 'room-msg-name';
-    who.textContent = name || 'Guest';
-    msg.append(who);
-  }
-  const bubble = document.createElement('div');
-  bubble.className = 'room-msg-bubble';
-  bubble.textContent = text;
-  msg.append(bubble);
-  list.append(msg);
-  list.scrollTop = list.scrollHeight;
-  const panel = byId('rtcChatPanel');
-  if (!own && panel?.hidden) {
-    const dot = byId('rtcChatDot');
-    if (dot) dot.hidden = false;
-  }
+  if (current) append(current, name, text, own);
 }
 
 /** The views this module draws, for the navigator. */

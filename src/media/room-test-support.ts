@@ -1,9 +1,13 @@
 /**
  * A stand-in room session for the views' tests: the engine's own behaviour is tested with the
- * engine; here a session only has to answer the views' calls and record them.
+ * engine; here a session only has to answer the views' calls, record them, and let a test raise
+ * the engine's events. The rules it answers by are the engine's own.
  */
 import { vi } from 'vitest';
-import { roomStart, type RoomSession } from '../rtc/types.js';
+import { createEmitter } from '../base/emitter.js';
+import { FakeStream } from '../rtc/fakes.js';
+import { clipChat, nextMic } from '../rtc/signalling.js';
+import { roomStart, type RoomEvents, type RoomSession } from '../rtc/types.js';
 
 export interface FakeSession extends RoomSession {
   mic: boolean;
@@ -12,21 +16,25 @@ export interface FakeSession extends RoomSession {
 }
 
 export function fakeSession(roomKey = 'room-1', opts: { cam?: boolean; file?: File | null } = {}): FakeSession {
-  const none = { getAudioTracks: () => [], getVideoTracks: () => [], getTracks: () => [] } as unknown as MediaStream;
+  const none = new FakeStream() as unknown as MediaStream;
   const s = {
-    ...roomStart(roomKey, 'video', document.createElement('div'), none),
+    ...roomStart(roomKey, 'video', none),
+    selfId: 1,
+    selfName: 'Me',
+    events: createEmitter<RoomEvents>(),
     mic: true,
     cam: opts.cam ?? true,
     sent: [] as string[],
     toggleMic: vi.fn(() => {
-      if (!s.hostMuted) s.mic = !s.mic;
+      s.mic = nextMic(s.mic, s.hostMuted);
       return s.hostMuted ? false : s.mic;
     }),
     toggleCam: vi.fn(() => (s.cam = !s.cam)),
     leave: vi.fn(() => {
       s.closed = true;
     }),
-    sendChatMsg: vi.fn((text: string) => void s.sent.push(text.slice(0, 2000))),
+    sendChatMsg: vi.fn((text: string) => void s.sent.push(clipChat(text))),
+    requestMute: vi.fn(),
     // No device lists: the device bar stays empty.
     listDevices: vi.fn(() => Promise.reject(new Error('none'))),
     setSpeaker: vi.fn(() => Promise.resolve()),

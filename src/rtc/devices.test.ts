@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  applyStoredPrefs,
-  installDeviceOps,
-  NS_KEY,
-  NS_TOOLTIP,
-  renderDeviceBar,
-  SPEAKER_KEY,
-  storedNoiseSuppression,
-} from './devices.js';
+import { renderDeviceBar, RTC_CLASS } from '../app/ui/room-view.js';
+import { applyStoredPrefs, NS_KEY, NS_TOOLTIP, SPEAKER_KEY, storedNoiseSuppression } from './devices.js';
 import { buildMicChain, bypassChain, chainKind, setNoiseStageLoader } from './mic.js';
 import {
   addPeer,
@@ -19,7 +12,7 @@ import {
   fakeSession,
 } from './mic-test-support.js';
 import { resetRtcSeams, setRtcSeams } from './seams.js';
-import { RTC_CLASS, type MicChain, type RoomSession } from './types.js';
+import type { MicChain, RoomSession } from './types.js';
 
 let ctx: FakeAudioContext;
 let captures: MediaStreamConstraints[];
@@ -61,7 +54,6 @@ async function room({ chain: withChain = true, camera = true } = {}) {
   const chain: MicChain | null = withChain ? await buildMicChain(asStream(raw)) : null;
   const local = chain ? new FakeStream([chain.track as unknown as FakeTrack, ...(camera ? [cam] : [])]) : raw;
   const s = fakeSession({ raw: asStream(raw), local: asStream(local), chain });
-  installDeviceOps(s);
   const peer = addPeer(s, 7, local.getTracks());
   return { s, chain, mic, cam, raw, local, peer };
 }
@@ -133,8 +125,9 @@ describe('noise filter and speaker', () => {
 
   it('setSpeaker routes every player in the grid, one refusal notwithstanding, and remembers it', async () => {
     const { s } = await room();
-    const remote = document.createElement('audio');
-    s.grid.append(remote);
+    // A member's stream arrives: its tile's player is routed too.
+    s.events.emit('track', { id: 7, name: 'P7', stream: asStream(new FakeStream([new FakeTrack('audio')])) });
+    const remote = s.grid.querySelector('[data-peer="7"] audio')!;
     const routed: string[] = [];
     for (const [el, name] of [
       [s.grid.querySelector('video')!, 'own'],

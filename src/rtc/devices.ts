@@ -1,35 +1,29 @@
 /**
  * What the user controls of their audio and video in a room: the noise filter and the speaker
- * (both remembered on the device), switching microphone or camera mid-call without
- * renegotiating, and the device bar that holds the pickers.
+ * (both remembered on the device), and switching microphone or camera mid-call without
+ * renegotiating. Views route their players on the `speaker` event and redraw the own player on
+ * `local`.
  */
-import { html, render } from 'lit-html';
+import { attempt, bestEffort, ignore } from '../base/best-effort.js';
 import { replaceChainSource } from './mic.js';
 import { enumerateDevices, getUserMedia, newMediaStream } from './seams.js';
-import { RTC_CLASS, tileOf, type DeviceChoice, type DeviceLists, type RoomSession } from './types.js';
-import './devices.css';
+import type { DeviceChoice, DeviceLists, RoomSession } from './types.js';
 
 export const NS_KEY = 'vl_noise_suppression';
 export const SPEAKER_KEY = 'vl_speaker';
 
 export const NS_TOOLTIP = 'AI noise removal (RNNoise) + speech band-pass + browser suppression on your microphone';
 
-type DeviceKind = 'audioinput' | 'videoinput';
+export type DeviceKind = 'audioinput' | 'videoinput';
 type Routable = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
 
 // The settings store may be unreadable (private modes, blocked storage): reads give null, writes are dropped.
 function readSetting(key: string): string | null {
-  try {
-    return globalThis.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
+  return attempt(() => globalThis.localStorage.getItem(key), null);
 }
 
 function writeSetting(key: string, value: string): void {
-  try {
-    globalThis.localStorage.setItem(key, value);
-  } catch {}
+  bestEffort(() => globalThis.localStorage.setItem(key, value));
 }
 
 /** The stored noise-filter choice: on unless "0" was stored. */
@@ -47,10 +41,6 @@ export function canRouteAudio(): boolean {
   return typeof (globalThis.HTMLMediaElement?.prototype as Routable | undefined)?.setSinkId === 'function';
 }
 
-function players(session: Pick<RoomSession, 'grid'>): HTMLMediaElement[] {
-  return Array.from(session.grid.querySelectorAll<HTMLMediaElement>('audio, video'));
-}
-
 export async function listDevices(): Promise<DeviceLists> {
   const all = await enumerateDevices();
   const lists: DeviceLists = { mics: [], cams: [], outs: [] };
@@ -63,27 +53,19 @@ export async function listDevices(): Promise<DeviceLists> {
   return lists;
 }
 
+/** Chooses the audio output for every player of the room (the views route theirs on `speaker`). */
 export async function setSpeaker(session: RoomSession, deviceId: string): Promise<void> {
   session.sinkId = deviceId;
   writeSetting(SPEAKER_KEY, deviceId);
-  // One after the other; an output that is gone or refused leaves that player where it was.
-  for (const player of players(session) as Routable[]) {
-    if (typeof player.setSinkId !== 'function') continue;
-    try {
-      await player.setSinkId(deviceId);
-    } catch {}
-  }
+  session.events.emit('speaker', { deviceId });
 }
 
 export async function setNoiseSuppression(session: RoomSession, on: boolean): Promise<boolean> {
   session.nsOn = on;
   writeSetting(NS_KEY, on ? '1' : '0');
   const mic = session.raw.getAudioTracks()[0];
-  if (mic) {
-    try {
-      await mic.applyConstraints({ noiseSuppression: on, echoCancellation: true, autoGainControl: true });
-    } catch {}
-  }
+  // The platform's own suppression is a bonus: a microphone that refuses keeps its setting.
+  if (mic) await mic.applyConstraints({ noiseSuppression: on, echoCancellation: true, autoGainControl: true }).catch(ignore);
   session.chain?.set(on);
   return session.nsOn;
 }
@@ -105,9 +87,7 @@ function captureConstraints(session: RoomSession, kind: DeviceKind, deviceId: st
 }
 
 function stop(track: MediaStreamTrack): void {
-  try {
-    track.stop();
-  } catch {}
+  bestEffort(() => track.stop());
 }
 
 /** Swaps `next` in for the first track of its kind in `stream` (appends when there is none). */
@@ -146,15 +126,12 @@ export async function switchDevice(session: RoomSession, kind: DeviceKind, devic
 
   const media = track.kind;
   for (const entry of session.peers.values()) {
-    let senders: RTCRtpSender[] = [];
-    try {
-      senders = entry.pc.getSenders();
-    } catch {}
-    for (const sender of senders) {
+    // A connection that is closing refuses: it is being rebuilt with the new track anyway.
+    for (const sender of attempt(() => entry.pc.getSenders(), [] as RTCRtpSender[])) {
       if (sender.track?.kind !== media) continue;
-      try {
-        await sender.replaceTrack(track);
-      } catch {}
+      await Promise.resolve()
+        .then(() => sender.replaceTrack(track))
+        .catch(ignore);
     }
   }
   const old = (media === 'audio' ? session.local.getAudioTracks() : session.local.getVideoTracks())[0];
@@ -169,101 +146,17 @@ export async function switchDevice(session: RoomSession, kind: DeviceKind, devic
     const rawOld = swapIn(session.raw, track);
     if (rawOld && rawOld !== old) stop(rawOld);
   }
-  if (media === 'audio' && session.mixDest && session.audioCtx) {
-    try {
-      session.audioCtx.createMediaStreamSource(newMediaStream([track])).connect(session.mixDest);
-    } catch {}
+  const { mixDest, audioCtx } = session;
+  if (media === 'audio' && mixDest && audioCtx) {
+    bestEffort(() => audioCtx.createMediaStreamSource(newMediaStream([track])).connect(mixDest));
   }
-  const own = tileOf(session, 'me')?.querySelector<HTMLMediaElement>('audio, video');
-  if (own) own.srcObject = session.local;
-}
-
-/** Gives the room session its device operations. */
-export function installDeviceOps(session: RoomSession): void {
-  session.listDevices = () => listDevices();
-  session.setSpeaker = (deviceId) => setSpeaker(session, deviceId);
-  session.setNoiseSuppression = (on) => setNoiseSuppression(session, on);
-  session.switchDevice = (kind, deviceId) => switchDevice(session, kind, deviceId);
+  session.events.emit('local', { stream: session.local });
 }
 
 /** Applies the remembered noise-filter choice, then the remembered speaker (once per join). */
 export async function applyStoredPrefs(session: RoomSession): Promise<void> {
   await session.setNoiseSuppression(storedNoiseSuppression());
   const speaker = storedSpeaker();
-  if (speaker) {
-    try {
-      await session.setSpeaker(speaker);
-    } catch {}
-  }
+  if (speaker) await session.setSpeaker(speaker).catch(ignore);
 }
 
-function options(list: DeviceChoice[], fallback: string, selected?: string) {
-  return list.map(
-    (d, i) =>
-      html`<option value=${d.deviceId} ?selected=${selected !== undefined && d.deviceId === selected}>${d.label || `${fallback} ${i + 1}`}</option>`,
-  );
-}
-
-/**
- * Fills `holder` with the microphone, camera and speaker pickers and the noise-filter button.
- * Drawn once per join; devices plugged in later are not followed.
- */
-export async function renderDeviceBar(session: RoomSession, holder: HTMLElement): Promise<void> {
-  let lists: DeviceLists;
-  try {
-    lists = await session.listDevices();
-  } catch {
-    holder.replaceChildren();
-    return;
-  }
-  const speakers = lists.outs.length > 0 && canRouteAudio();
-
-  const pick = (kind: DeviceKind | 'audiooutput') => async (ev: Event) => {
-    const id = (ev.currentTarget as HTMLSelectElement).value;
-    try {
-      if (kind === 'audiooutput') await session.setSpeaker(id);
-      else await session.switchDevice(kind, id);
-    } catch {
-      alert(kind === 'audioinput' ? 'Could not switch microphone.' : kind === 'videoinput' ? 'Could not switch camera.' : 'Could not switch speaker.');
-    }
-  };
-
-  const bar = document.createElement('div');
-  bar.className = 'rtc-devices';
-  holder.replaceChildren(bar);
-
-  const draw = () =>
-    render(
-      html`
-        <span class="rtc-dev-label" title="Microphone">🎙</span>
-        <select class="rtc-dev-pick" data-kind="audioinput" aria-label="Microphone" @change=${pick('audioinput')}>
-          ${options(lists.mics, 'Mic')}
-        </select>
-        ${lists.cams.length
-          ? html`<span class="rtc-dev-label" title="Camera">📷</span>
-              <select class="rtc-dev-pick" data-kind="videoinput" aria-label="Camera" @change=${pick('videoinput')}>
-                ${options(lists.cams, 'Camera')}
-              </select>`
-          : null}
-        ${speakers
-          ? html`<span class="rtc-dev-label" title="Speaker / output">🔊</span>
-              <select class="rtc-dev-pick" data-kind="audiooutput" aria-label="Speaker / output" @change=${pick('audiooutput')}>
-                ${options(lists.outs, 'Speaker', session.sinkId)}
-              </select>`
-          : null}
-        <button type="button" class="rtc-ns-btn ${session.nsOn ? '' : RTC_CLASS.off}" title=${NS_TOOLTIP} @click=${toggleNoise}>
-          ${session.nsOn ? '🌬 Noise filter: on' : '🌬 Noise filter: off'}
-        </button>
-      `,
-      bar,
-    );
-
-  async function toggleNoise() {
-    try {
-      await session.setNoiseSuppression(!session.nsOn);
-    } catch {}
-    draw();
-  }
-
-  draw();
-}

@@ -7,11 +7,9 @@ import {
   micInputLevel,
   micLevel,
   setNoiseStageLoader,
-  SILENCE_TEXT,
-  soundUnlock,
   startLevelTimer,
-  UNLOCK_TEXT,
 } from './mic.js';
+import { RTC_CLASS, SILENCE_TEXT } from '../app/ui/room-view.js';
 import {
   addPeer,
   asStream,
@@ -20,10 +18,11 @@ import {
   FakeStream,
   FakeTrack,
   fakeSession,
+  type DrawnSession,
   type FakeNode,
 } from './mic-test-support.js';
 import { resetRtcSeams, setRtcSeams } from './seams.js';
-import { RTC_CLASS, type MicChain, type RoomSession } from './types.js';
+import type { MicChain } from './types.js';
 
 let ctx: FakeAudioContext;
 let stage: FakeStage | null;
@@ -230,9 +229,9 @@ describe('level timer', () => {
     return { s, chain, micTrack, cam, local, peer, stop };
   }
   const ticks = (n: number) => vi.advanceTimersByTimeAsync(n * 250);
-  const meterOf = (s: RoomSession) => s.grid.querySelector<HTMLElement>(`.${RTC_CLASS.meter}`)!;
-  const fillOf = (s: RoomSession) => s.grid.querySelector<HTMLElement>(`.${RTC_CLASS.meterFill}`)!;
-  const warning = (s: RoomSession) => s.grid.querySelector(`.${RTC_CLASS.silence}`);
+  const meterOf = (s: DrawnSession) => s.grid.querySelector<HTMLElement>(`.${RTC_CLASS.meter}`)!;
+  const fillOf = (s: DrawnSession) => s.grid.querySelector<HTMLElement>(`.${RTC_CLASS.meterFill}`)!;
+  const warning = (s: DrawnSession) => s.grid.querySelector(`.${RTC_CLASS.silence}`);
 
   it('bypasses a dead chain without a neural stage at the 12th tick, keeping the mute state', async () => {
     const { s, chain, micTrack, local, peer, cam } = await room();
@@ -326,13 +325,8 @@ describe('level timer', () => {
     expect(s.quietTicks).toBe(0);
   });
 
-  it('does nothing without the own tile, and stops when told', async () => {
+  it('stops when told', async () => {
     const { s, stop } = await room();
-    s.grid.replaceChildren();
-    ctx.micLevel = 0.05;
-    ctx.lp.dead = true;
-    await ticks(20);
-    expect(s.deadTicks).toBe(0);
     stop();
     const spy = vi.spyOn(s.chain!, 'inLevel');
     await ticks(4);
@@ -345,35 +339,5 @@ describe('level timer', () => {
     levelTick(s);
     expect(meterOf(s).style.display).toBe('none');
     expect(chainKind(s)).toBe('raw');
-  });
-});
-
-describe('sound unlock', () => {
-  it('shows one button that starts every remote player and then goes', () => {
-    const s = fakeSession({ raw: asStream(new FakeStream([new FakeTrack('audio')])) });
-    const played: string[] = [];
-    for (const id of ['7', '9']) {
-      const t = document.createElement('div');
-      t.className = RTC_CLASS.tile;
-      t.dataset.peer = id;
-      const a = document.createElement('audio');
-      a.play = () => {
-        played.push(id);
-        return id === '9' ? Promise.reject(new Error('still refused')) : Promise.resolve();
-      };
-      t.append(a);
-      s.grid.append(t);
-    }
-    const own = s.grid.querySelector<HTMLMediaElement>('[data-peer="me"] video')!;
-    own.play = vi.fn(() => Promise.resolve());
-    soundUnlock(s);
-    soundUnlock(s);
-    const btns = s.grid.querySelectorAll<HTMLButtonElement>(`.${RTC_CLASS.unlock}`);
-    expect(btns).toHaveLength(1);
-    expect(btns[0].textContent).toBe(UNLOCK_TEXT);
-    btns[0].click();
-    expect(played).toEqual(['7', '9']);
-    expect(own.play).not.toHaveBeenCalled();
-    expect(s.grid.querySelector(`.${RTC_CLASS.unlock}`)).toBeNull();
   });
 });

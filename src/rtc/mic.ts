@@ -4,8 +4,9 @@
  * watchdogs compare the energy going in with the energy coming out: the RNNoise watchdog drops
  * the neural stage, and the level timer's last resort sends the raw microphone instead.
  */
+import { bestEffort, ignore } from '../base/best-effort.js';
 import { newAudioContext, newMediaStream } from './seams.js';
-import { RTC_CLASS, tileOf, type MicChain, type RoomSession } from './types.js';
+import type { MicChain, RoomSession } from './types.js';
 
 export const CHAIN_RATE = 48000;
 const Q = 0.7;
@@ -29,7 +30,6 @@ const QUIET_TICKS = 40;
 
 export const SILENCE_TEXT =
   "Your microphone isn't picking up any sound, so nobody can hear you. Choose another microphone from 🎙 above, or check it isn't muted on the device.";
-export const UNLOCK_TEXT = '🔊 Click to turn on sound';
 
 /** What the chain builder needs of a noise stage; the RNNoise binding provides one. */
 export type NoiseStage = AudioNode & { destroy?: () => void };
@@ -78,9 +78,7 @@ function biquad(actx: AudioContext, type: BiquadFilterType): BiquadFilterNode {
 }
 
 function disconnect(node: AudioNode | null | undefined): void {
-  try {
-    node?.disconnect();
-  } catch {}
+  bestEffort(() => node?.disconnect());
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -90,13 +88,13 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * and the raw capture is then sent. The RNNoise stage is best effort: without it the
  * band-pass works alone.
  */
-export async function buildMicChain(raw: MediaStream, _session?: Partial<RoomSession>): Promise<MicChain | null> {
+export async function buildMicChain(raw: MediaStream): Promise<MicChain | null> {
   let actx: AudioContext | null = null;
   let chain: MicChain | null = null;
   try {
     actx = newAudioContext({ sampleRate: CHAIN_RATE });
     const ctx = actx;
-    if (ctx.state === 'suspended') void Promise.resolve(ctx.resume()).catch(() => {});
+    if (ctx.state === 'suspended') bestEffort(() => ctx.resume());
 
     const hp = biquad(ctx, 'highpass');
     const lp = biquad(ctx, 'lowpass');
@@ -106,11 +104,10 @@ export async function buildMicChain(raw: MediaStream, _session?: Partial<RoomSes
     let src = ctx.createMediaStreamSource(raw);
 
     let stage: NoiseStage | null = null;
-    try {
-      stage = await loadStage(ctx);
-    } catch {
-      stage = null;
-    }
+    // Best effort: without the neural stage the band-pass works alone.
+    stage = await Promise.resolve()
+      .then(() => loadStage(ctx))
+      .catch(() => null);
 
     src.connect(hp);
     lp.connect(dest);
@@ -185,9 +182,7 @@ export async function buildMicChain(raw: MediaStream, _session?: Partial<RoomSes
         c.rn = null;
         stopWatch();
         disconnect(rn);
-        try {
-          rn.destroy?.();
-        } catch {}
+        bestEffort(() => rn.destroy?.());
         wire();
       },
       set: (on) => {
@@ -210,17 +205,16 @@ export async function buildMicChain(raw: MediaStream, _session?: Partial<RoomSes
 
     await sleep(50);
     if (ctx.state !== 'running') {
-      try {
-        await ctx.resume();
-      } catch {}
+      await Promise.resolve()
+        .then(() => ctx.resume())
+        .catch(ignore);
       if ((ctx.state as AudioContextState) !== 'running') throw new Error('The audio context will not run.');
     }
     return c;
   } catch {
+    // Any part missing: the raw capture is sent instead.
     if (chain) inner.get(chain)?.stopWatch();
-    try {
-      void Promise.resolve(actx?.close()).catch(() => {});
-    } catch {}
+    bestEffort(() => actx?.close());
     return null;
   }
 }
@@ -263,23 +257,19 @@ export function bypassChain(session: RoomSession): void {
   if (!rawTrack || !sent) return;
   rawTrack.enabled = sent.enabled;
   for (const entry of session.peers.values()) {
-    try {
+    bestEffort(() => {
       for (const sender of entry.pc.getSenders()) {
-        if (sender.track?.kind === 'audio') void Promise.resolve(sender.replaceTrack(rawTrack)).catch(() => {});
+        if (sender.track?.kind === 'audio') bestEffort(() => sender.replaceTrack(rawTrack));
       }
-    } catch {}
+    });
   }
-  try {
-    session.local.removeTrack(sent);
-  } catch {}
+  bestEffort(() => session.local.removeTrack(sent));
   session.local.addTrack(rawTrack);
+  session.events.emit('local', { stream: session.local });
 }
 
-/** One tick of the level timer: the dead-chain watchdog, the meter and the silence warning. */
+/** One tick of the level timer: the dead-chain watchdog, then the level and the silence warning. */
 export function levelTick(session: RoomSession): void {
-  const own = tileOf(session, 'me');
-  if (!own) return;
-
   const chain = session.chain;
   if (chain && !session.bypassed) {
     session.deadTicks = chain.inLevel() > HOT_IN && chain.outLevel() < DEAD_OUT ? session.deadTicks + 1 : 0;
@@ -291,58 +281,22 @@ export function levelTick(session: RoomSession): void {
   }
 
   const level = micLevel(session);
-  const meterEl = own.querySelector<HTMLElement>(`.${RTC_CLASS.meter}`);
-  if (meterEl) {
-    meterEl.style.display = level === null ? 'none' : '';
-    const fill = meterEl.querySelector<HTMLElement>(`.${RTC_CLASS.meterFill}`);
-    if (fill && level !== null) fill.style.width = `${Math.min(100, Math.round(level * 600))}%`;
-  }
+  session.events.emit('level', { level, input: micInputLevel(session) });
   // No warning for a raw or bypassed microphone: there is nothing to measure it by.
   if (level === null) return;
 
   const micOn = !!session.local.getAudioTracks()[0]?.enabled;
+  const was = session.quietTicks;
   session.quietTicks = micOn && level < QUIET ? session.quietTicks + 1 : 0;
-  const shown = own.querySelector(`.${RTC_CLASS.silence}`);
-  if (session.quietTicks >= QUIET_TICKS && !shown) {
-    const warn = document.createElement('div');
-    warn.className = RTC_CLASS.silence;
-    warn.setAttribute('role', 'status');
-    warn.textContent = SILENCE_TEXT;
-    own.append(warn);
-  } else if (session.quietTicks === 0 && shown) {
-    shown.remove();
-  }
+  if (session.quietTicks === QUIET_TICKS) session.events.emit('silence', { on: true });
+  else if (session.quietTicks === 0 && was >= QUIET_TICKS) session.events.emit('silence', { on: false });
 }
 
 /** Runs the level timer every 250 ms while the room is open; returns its stop. */
 export function startLevelTimer(session: RoomSession): () => void {
   const timer = setInterval(() => {
     if (session.closed) return;
-    try {
-      levelTick(session);
-    } catch {}
+    bestEffort(() => levelTick(session));
   }, LEVEL_TICK_MS);
   return () => clearInterval(timer);
-}
-
-/** A remote player refused to start on its own: offer one button that starts them all. */
-export function soundUnlock(session: Pick<RoomSession, 'grid'>): void {
-  const grid = session.grid;
-  if (grid.querySelector(`.${RTC_CLASS.unlock}`)) return;
-  const btn = document.createElement('button');
-  btn.type = 'button';
-  btn.className = RTC_CLASS.unlock;
-  btn.textContent = UNLOCK_TEXT;
-  btn.addEventListener('click', () => {
-    for (const el of Array.from(grid.querySelectorAll<HTMLElement>(`.${RTC_CLASS.tile}`))) {
-      if (el.dataset.peer === 'me') continue;
-      for (const player of Array.from(el.querySelectorAll<HTMLMediaElement>('audio, video'))) {
-        try {
-          void Promise.resolve(player.play()).catch(() => {});
-        } catch {}
-      }
-    }
-    btn.remove();
-  });
-  grid.prepend(btn);
 }

@@ -1,189 +1,21 @@
 /**
- * Stand-ins for the room tests: media tracks, a peer connection that records what it is asked
- * and connects back to back with the fake it negotiated with, and an in-process relay that
- * stamps and delivers signals as the platform does.
+ * Stand-ins for the room tests: an in-process relay that stamps and delivers signals as the
+ * platform does, and members joined in one process (each drawn by the real room view), on the
+ * fakes of fakes.ts.
  */
 import * as Corvane from '../api/index.js';
 import type { RoomSession } from './types.js';
 import { chat } from '../chat/state.js';
 import { installFakePusher, type FakeChannel, type FakePusher } from '../chat/test-support.js';
+import { joinRoom, mountRoomView } from '../app/ui/room-view.js';
+import { FakePeerConnection, FakeStream, fakeStream, type FakeTrack, resetFakes } from './fakes.js';
 import { relay, type SignalPayload } from './signalling.js';
-import { rtcJoin } from './room.js';
 import { setRtcSeams } from './seams.js';
 import { state } from '../app/state.js';
 
-export interface FakeTrack {
-  id: string;
-  kind: 'audio' | 'video';
-  label: string;
-  enabled: boolean;
-  muted: boolean;
-  readyState: 'live' | 'ended';
-  stopped: boolean;
-  stop(): void;
-  applyConstraints(c: MediaTrackConstraints): Promise<void>;
-}
-
-let trackSeq = 0;
-export function fakeTrack(kind: 'audio' | 'video'): MediaStreamTrack {
-  const t: FakeTrack = {
-    id: `t${++trackSeq}`,
-    kind,
-    label: `${kind} ${trackSeq}`,
-    enabled: true,
-    muted: false,
-    readyState: 'live',
-    stopped: false,
-    stop() {
-      this.stopped = true;
-      this.readyState = 'ended';
-    },
-    applyConstraints: async () => {},
-  };
-  return t as unknown as MediaStreamTrack;
-}
-
-/** A real (happy-dom) stream, since players accept no other, with the `getTracks` it lacks. */
-export class TestStream extends MediaStream {
-  override getTracks(): MediaStreamTrack[] {
-    return [...this.getAudioTracks(), ...this.getVideoTracks()];
-  }
-}
-
-/** A stream of fake tracks. */
-export function fakeStream(...kinds: ('audio' | 'video')[]): MediaStream {
-  return new TestStream(kinds.map(fakeTrack));
-}
+export * from './fakes.js';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
-
-const registry = new Map<string, FakePeerConnection>();
-let pcSeq = 0;
-
-/** Every fake peer connection made since the last `resetFakes`, in order. */
-export const madePeers: FakePeerConnection[] = [];
-
-export function resetFakes(): void {
-  registry.clear();
-  madePeers.length = 0;
-}
-
-type Handler<E> = ((ev: E) => void) | null;
-
-export class FakePeerConnection {
-  readonly label = `pc${++pcSeq}`;
-  connectionState: RTCPeerConnectionState = 'new';
-  iceConnectionState: RTCIceConnectionState = 'new';
-  signalingState: RTCSignalingState = 'stable';
-  localDescription: RTCSessionDescriptionInit | null = null;
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  readonly senders: { track: MediaStreamTrack; stream: MediaStream }[] = [];
-  readonly addedIce: RTCIceCandidateInit[] = [];
-  /** Method calls in order: "setRemote:offer", "ice:…", "createAnswer"… */
-  readonly calls: string[] = [];
-  /** Candidates found after each local description. */
-  candidates = 1;
-  /** The fake this one negotiated with (found through the sdp). */
-  partner: FakePeerConnection | null = null;
-  onicecandidate: Handler<{ candidate: RTCIceCandidateInit | null }> = null;
-  onconnectionstatechange: Handler<Event> = null;
-  ontrack: Handler<{ track: MediaStreamTrack; streams: MediaStream[] }> = null;
-  onnegotiationneeded: Handler<Event> = null;
-  private negotiationQueued = false;
-
-  constructor(readonly config: RTCConfiguration) {
-    registry.set(this.label, this);
-    madePeers.push(this);
-  }
-
-  addTrack(track: MediaStreamTrack, stream: MediaStream) {
-    this.senders.push({ track, stream });
-    if (!this.negotiationQueued) {
-      this.negotiationQueued = true;
-      queueMicrotask(() => {
-        this.negotiationQueued = false;
-        if (this.signalingState !== 'closed') this.onnegotiationneeded?.(new Event('negotiationneeded'));
-      });
-    }
-    return { track };
-  }
-
-  private sdp(): string {
-    return `v=0\r\no=- ${this.label}\r\n`;
-  }
-
-  async createOffer(): Promise<RTCSessionDescriptionInit> {
-    this.calls.push('createOffer');
-    await tick();
-    return { type: 'offer', sdp: this.sdp() };
-  }
-
-  async createAnswer(): Promise<RTCSessionDescriptionInit> {
-    this.calls.push('createAnswer');
-    await tick();
-    if (this.signalingState !== 'have-remote-offer') throw new DOMException('no offer', 'InvalidStateError');
-    return { type: 'answer', sdp: this.sdp() };
-  }
-
-  async setLocalDescription(d: RTCSessionDescriptionInit): Promise<void> {
-    await tick();
-    if (this.signalingState === 'closed') throw new DOMException('closed', 'InvalidStateError');
-    this.calls.push(`setLocal:${d.type}`);
-    this.localDescription = d;
-    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
-    const count = this.candidates;
-    queueMicrotask(() => {
-      for (let i = 0; i < count; i++) {
-        this.onicecandidate?.({ candidate: { candidate: `candidate:${this.label}-${i}`, sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' } });
-      }
-      this.onicecandidate?.({ candidate: null });
-    });
-    if (d.type === 'answer') this.bothConnected();
-  }
-
-  async setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void> {
-    await tick();
-    if (this.signalingState === 'closed') throw new DOMException('closed', 'InvalidStateError');
-    // A real parser rejects an sdp whose last line has no line break.
-    if (!d.sdp?.endsWith('\n')) throw new DOMException('malformed sdp', 'OperationError');
-    this.calls.push(`setRemote:${d.type}`);
-    this.remoteDescription = d;
-    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
-    const from = /o=- (\S+)/.exec(d.sdp)?.[1];
-    this.partner = (from && registry.get(from)) || null;
-    // Each remote track is its own event, all carrying the one stream.
-    for (const { track, stream } of this.partner?.senders ?? []) this.ontrack?.({ track, streams: [stream] });
-    if (d.type === 'answer') this.bothConnected();
-  }
-
-  async addIceCandidate(c: RTCIceCandidateInit): Promise<void> {
-    this.calls.push(`ice:${c.candidate}`);
-    await tick();
-    if (!this.remoteDescription) throw new DOMException('no remote description', 'InvalidStateError');
-    this.addedIce.push(c);
-  }
-
-  close(): void {
-    this.calls.push('close');
-    this.signalingState = 'closed';
-    this.connectionState = 'closed';
-  }
-
-  /** Moves the connection to a state and tells its handler, as the platform would. */
-  setState(st: RTCPeerConnectionState): void {
-    this.connectionState = st;
-    this.onconnectionstatechange?.(new Event('connectionstatechange'));
-  }
-
-  private bothConnected(): void {
-    const other = this.partner;
-    if (!other || other.partner !== this) return;
-    queueMicrotask(() => {
-      if (this.connectionState !== 'closed' && this.connectionState !== 'connected') this.setState('connected');
-      if (other.connectionState !== 'closed' && other.connectionState !== 'connected') other.setState('connected');
-    });
-  }
-}
 
 export interface Stamped extends SignalPayload {
   sender_id: number;
@@ -255,7 +87,7 @@ export function installRoomFakes(capture?: (c: MediaStreamConstraints) => Promis
       throw new Error('No audio processing here.');
     },
     enumerateDevices: async () => [],
-    mediaStream: (tracks) => new TestStream(tracks ?? []),
+    mediaStream: (tracks) => new FakeStream((tracks ?? []) as unknown as FakeTrack[]) as unknown as MediaStream,
   });
   state.reverb = { key: 'test-key', port: 6001, scheme: 'http' };
   Corvane.setToken('test-token');
@@ -278,7 +110,8 @@ export async function joinAs(
   chat.pusher = null;
   const grid = document.createElement('div');
   document.body.append(grid);
-  const session = await rtcJoin(opts.key ?? 'room-1', grid, { mode: opts.mode ?? 'video' });
+  const session = await joinRoom(opts.key ?? 'room-1', opts.mode ?? 'video');
+  mountRoomView(session, grid, { host: !!opts.host });
   const channel = clients.at(-1)!.channels.get(session.channelName)!;
   relayFake.rooms.push({ session, name, host: !!opts.host, deliver: (msg) => channel.emit('rtc.signal', msg) });
   return {

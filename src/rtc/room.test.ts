@@ -3,7 +3,8 @@ import { state } from '../app/state.js';
 import { setPusherFactory } from '../chat/realtime.js';
 import { chat } from '../chat/state.js';
 import type { FakePusher } from '../chat/test-support.js';
-import { connectTo, GRACE_MS, micHelp, NO_LIVE, rtcJoin, tile, WAITING } from './room.js';
+import { joinRoom, mountRoomView, RTC_CLASS, tileOf, WAITING } from '../app/ui/room-view.js';
+import { connectTo, GRACE_MS, micHelp, NO_LIVE } from './room.js';
 import {
   type FakePeerConnection,
   type FakeTrack,
@@ -16,7 +17,6 @@ import {
   settle,
 } from './room-test-support.js';
 import { resetRtcSeams, setRtcSeams } from './seams.js';
-import { RTC_CLASS, tileOf } from './types.js';
 
 let relay: FakeRelay;
 let clients: FakePusher[];
@@ -52,7 +52,7 @@ describe('joining', () => {
     ]);
     expect(m.session.channelName).toBe('presence-rtc.room-1');
     expect(m.session.mode).toBe('video');
-    const own = tileOf(m.session, 'me')!;
+    const own = tileOf(m.grid, 'me')!;
     expect(own.querySelector('.rtc-name-text')!.textContent).toBe('Ava (you)');
     expect(own.querySelector('video')!.muted).toBe(true);
     expect(own.querySelector(`.${RTC_CLASS.meter}`)!.getAttribute('title')).toBe('Your microphone level');
@@ -79,9 +79,10 @@ describe('joining', () => {
     clients = installRoomFakes(async (c) => (asked.push(c), fakeStream('audio')));
     state.user = { id: 3 };
     const grid = document.createElement('div');
-    const s = await rtcJoin('k', grid, { mode: 'audio' });
+    const s = await joinRoom('k', 'audio');
+    mountRoomView(s, grid, { host: false });
     expect(asked[0].video).toBe(false);
-    const own = tileOf(s, 'me')!;
+    const own = tileOf(grid, 'me')!;
     expect(own.classList.contains(RTC_CLASS.audioOnly)).toBe(true);
     expect(own.querySelector(`.${RTC_CLASS.initial}`)!.textContent).toBe('Y');
     expect(own.querySelector('.rtc-name-text')!.textContent).toBe('You (you)');
@@ -98,7 +99,7 @@ describe('joining', () => {
     const m = await joinAs(relay, clients, 5, 'Ava');
     expect(asked.map((c) => !!c.video)).toEqual([true, false]);
     expect(m.session.mode).toBe('audio');
-    expect(tileOf(m.session, 'me')!.classList.contains(RTC_CLASS.audioOnly)).toBe(true);
+    expect(tileOf(m.grid, 'me')!.classList.contains(RTC_CLASS.audioOnly)).toBe(true);
   });
 
   it.each([
@@ -112,7 +113,7 @@ describe('joining', () => {
       throw named(queue.shift() ?? 'NotAllowedError');
     });
     state.user = { id: 1, name: 'A' };
-    const err = await rtcJoin('k', document.createElement('div'), { mode }).catch((e: Error) => e);
+    const err = await joinRoom('k', mode).catch((e: Error) => e);
     expect((err as Error).message.startsWith(text)).toBe(true);
     expect(err).not.toHaveProperty('status');
     expect(queue).toEqual([]);
@@ -130,7 +131,7 @@ describe('joining', () => {
     setPusherFactory(null);
     chat.pusher = null;
     state.user = { id: 1, name: 'A' };
-    await expect(rtcJoin('k', document.createElement('div'))).rejects.toThrow(NO_LIVE);
+    await expect(joinRoom('k', 'video')).rejects.toThrow(NO_LIVE);
     expect(raw.getTracks().map((t) => (t as unknown as FakeTrack).stopped)).toEqual([true, true]);
   });
 
@@ -175,7 +176,7 @@ describe('two members back to back', () => {
     expect(names(a.grid)).toEqual(['me', '9']);
     expect(names(b.grid)).toEqual(['me', '4']);
     expect(a.grid.querySelector(`.${RTC_CLASS.waiting}`)).toBeNull();
-    expect(tileOf(a.session, 9)!.querySelector('.rtc-name-text')!.textContent).toBe('Ben');
+    expect(tileOf(a.grid, 9)!.querySelector('.rtc-name-text')!.textContent).toBe('Ben');
   });
 
   it('a failed connection loses its tile at once and the pair reconnects with the lower id offering', async () => {
@@ -188,7 +189,7 @@ describe('two members back to back', () => {
     const offers = relay.of('offer', 4).length;
 
     b.pc(4).setState('failed');
-    expect(tileOf(b.session, 4)).toBeNull();
+    expect(tileOf(b.grid, 4)).toBeNull();
     await settle(60);
     expect(relay.of('offer', 4).length).toBe(offers + 1);
     expect(first.signalingState).toBe('closed');
@@ -213,6 +214,26 @@ describe('two members back to back', () => {
     expect(a.pc(9)).not.toBe(stale);
     expect(a.pc(9).partner).toBe(b2.pc(4));
     expect(b2.pc(4).connectionState).toBe('connected');
+  });
+});
+
+describe('events', () => {
+  it('report each member connection from built to removed, and the end once', async () => {
+    const a = await joinAs(relay, clients, 4, 'Ava');
+    const seen: string[] = [];
+    const note = (type: string) => (p: { id?: number; state?: string; on?: boolean } | undefined) =>
+      void seen.push([type, p?.id, p?.state ?? p?.on].filter((x) => x !== undefined).join(' '));
+    for (const type of ['peer-added', 'track', 'peer-state', 'mic', 'peer-removed', 'ended'] as const) a.session.events.on(type, note(type));
+    await joinAs(relay, clients, 9, 'Ben');
+    a.channel.emit('pusher:member_added', { id: '9', info: { name: 'Ben' } });
+    await settle(60);
+    // One stream carrying two tracks: two track events for the same member.
+    expect(new Set(seen)).toEqual(new Set(['peer-added 9', 'track 9', 'peer-state 9 connected', 'mic 9 true']));
+    expect(seen.indexOf('peer-added 9')).toBe(0);
+    a.channel.emit('pusher:member_removed', { id: '9', info: {} });
+    a.session.leave();
+    a.session.leave();
+    expect(seen.slice(-2)).toEqual(['peer-removed 9', 'ended']);
   });
 });
 
@@ -286,15 +307,15 @@ describe('tiles', () => {
     const stream = fakeStream('audio', 'video');
     const [audio, video] = stream.getTracks();
     a.pc(9).ontrack!({ track: audio, streams: [stream] });
-    const player = tileOf(a.session, 9)!.querySelector('video')!;
+    const player = tileOf(a.grid, 9)!.querySelector('video')!;
     a.pc(9).ontrack!({ track: video, streams: [stream] });
-    expect(tileOf(a.session, 9)!.querySelector('video')).toBe(player);
+    expect(tileOf(a.grid, 9)!.querySelector('video')).toBe(player);
     expect(player.srcObject).toBe(stream);
 
     // No stream in the event: one is made of the track.
     const voice = fakeTrack('audio');
     a.pc(11).ontrack!({ track: voice, streams: [] });
-    const cy = tileOf(a.session, 11)!;
+    const cy = tileOf(a.grid, 11)!;
     expect(cy.classList.contains(RTC_CLASS.audioOnly)).toBe(true);
     expect(cy.querySelector(`.${RTC_CLASS.initial}`)!.textContent).toBe('C');
     expect((cy.querySelector('audio')!.srcObject as MediaStream).getTracks()).toEqual([voice]);
@@ -335,10 +356,10 @@ describe('tiles', () => {
 
   it('own tile replaced with another stream is rebuilt', async () => {
     const a = await joinAs(relay, clients, 4, 'Ava');
-    const before = tileOf(a.session, 'me')!.querySelector('video');
+    const before = tileOf(a.grid, 'me')!.querySelector('video');
     const next = fakeStream('audio', 'video');
-    tile(a.session, 'me', 'Ava (you)', next, true, false);
-    const after = tileOf(a.session, 'me')!.querySelector('video')!;
+    a.session.events.emit('local', { stream: next });
+    const after = tileOf(a.grid, 'me')!.querySelector('video')!;
     expect(after).not.toBe(before);
     expect(after.srcObject).toBe(next);
   });
@@ -350,7 +371,7 @@ describe('microphone: badge, host control, own buttons', () => {
     const host = await joinAs(relay, clients, 1, 'Wrenna', { host: true });
     connectTo(host.session, 7, 'Ava');
     host.pc(7).ontrack!({ track: fakeTrack('audio'), streams: [] });
-    const label = () => tileOf(host.session, 7)!.querySelector(`.${RTC_CLASS.name}`)!;
+    const label = () => tileOf(host.grid, 7)!.querySelector(`.${RTC_CLASS.name}`)!;
     let btn = label().querySelector<HTMLButtonElement>(`.${RTC_CLASS.hostBtn}`)!;
     expect(btn.textContent).toBe('🔇 Mute');
     expect(btn.title).toBe("Turn this person's microphone off. Only you can turn it back on.");
@@ -372,7 +393,7 @@ describe('microphone: badge, host control, own buttons', () => {
     host.pc(7).ontrack!({ track: fakeTrack('audio'), streams: [] });
     host.channel.emit('rtc.signal', { type: 'state', target_user_id: 0, data: { mic: false }, sender_id: 7, sender_name: 'Ava', sender_is_host: false });
     await settle();
-    const label = tileOf(host.session, 7)!.querySelector(`.${RTC_CLASS.name}`)!;
+    const label = tileOf(host.grid, 7)!.querySelector(`.${RTC_CLASS.name}`)!;
     const badge = label.querySelector(`.${RTC_CLASS.badge}`)!;
     expect([badge.textContent, badge.getAttribute('title')]).toEqual(['🔇 muted', 'Microphone is off']);
     const btn = label.querySelector<HTMLButtonElement>(`.${RTC_CLASS.hostBtn}`)!;
@@ -386,7 +407,7 @@ describe('microphone: badge, host control, own buttons', () => {
     const a = await joinAs(relay, clients, 4, 'Ava');
     connectTo(a.session, 9, 'Ben');
     a.pc(9).ontrack!({ track: fakeTrack('audio'), streams: [] });
-    expect(tileOf(a.session, 9)!.querySelector(`.${RTC_CLASS.hostBtn}`)).toBeNull();
+    expect(tileOf(a.grid, 9)!.querySelector(`.${RTC_CLASS.hostBtn}`)).toBeNull();
   });
 
   it('toggleMic flips the track and announces to all; while host-muted it changes nothing and yields false', async () => {
@@ -415,25 +436,6 @@ describe('microphone: badge, host control, own buttons', () => {
     expect(a.session.toggleCam()).toBe(true);
     const b = await joinAs(relay, clients, 5, 'Ben', { mode: 'audio' });
     expect(b.session.toggleCam()).toBe(false);
-  });
-
-  it('own mic buttons follow host mute and unmute', async () => {
-    document.body.insertAdjacentHTML('beforeend', '<button id="rtcMic">🎙 Mute</button><button id="callMic">🎙 Mute</button>');
-    const a = await joinAs(relay, clients, 4, 'Ava');
-    const btns = ['rtcMic', 'callMic'].map((id) => document.getElementById(id) as HTMLButtonElement);
-    a.channel.emit('rtc.signal', { type: 'state', target_user_id: 4, data: { muteRequest: true }, sender_id: 1, sender_name: 'Wrenna', sender_is_host: true });
-    await settle();
-    for (const b of btns) {
-      expect([b.disabled, b.textContent, b.title, b.classList.contains('off')]).toEqual([
-        true,
-        '🔇 Muted by host',
-        'The host muted you and will turn your microphone back on',
-        true,
-      ]);
-    }
-    a.channel.emit('rtc.signal', { type: 'state', target_user_id: 4, data: { unmuteRequest: true }, sender_id: 1, sender_name: 'Wrenna', sender_is_host: true });
-    await settle();
-    for (const b of btns) expect([b.disabled, b.textContent, b.hasAttribute('title'), b.classList.contains('off')]).toEqual([false, '🎙 Mute', false, false]);
   });
 });
 

@@ -6,7 +6,7 @@ import { connectTo } from './room.js';
 import { type FakePeerConnection, FakeRelay, fakeTrack, installRoomFakes, joinAs, type Member, madePeers, settle } from './room-test-support.js';
 import { clipChat, dispatch, HELLO_FRESH_MS, JOIN_REFUSED, repairSdp, type IncomingSignal } from './signalling.js';
 import { resetRtcSeams } from './seams.js';
-import { tileOf } from './types.js';
+import { tileOf } from '../app/ui/room-view.js';
 
 let relay: FakeRelay;
 let clients: FakePusher[];
@@ -31,7 +31,7 @@ beforeEach(async () => {
   relay = new FakeRelay().install();
   me = await joinAs(relay, clients, ME, 'Ava');
   chatLog = [];
-  me.session.onChatMsg = (name, text) => void chatLog.push([name, text]);
+  me.session.events.on('chat', ({ name, text }) => void chatLog.push([name, text]));
 });
 
 afterEach(() => {
@@ -254,7 +254,7 @@ describe('presence events', () => {
     pc.ontrack!({ track: fakeTrack('audio'), streams: [] });
     me.channel.emit('pusher:member_removed', { id: '9', info: {} });
     expect(pc.signalingState).toBe('closed');
-    expect(tileOf(me.session, 9)).toBeNull();
+    expect(tileOf(me.grid, 9)).toBeNull();
   });
 
   it('a refused subscription fills the content area with the room error', async () => {

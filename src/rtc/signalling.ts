@@ -11,17 +11,18 @@
  * Nothing is acknowledged or retried; a lost message ends in a heal.
  */
 import type { Channel } from 'pusher-js';
-import * as Corvane from '../api/index.js';
-import { handleError } from '../app/view.js';
-import { closePeer, connectTo, makePeer, paintMic, paintMicButtons, toId } from './room.js';
-import type { PeerEntry, RoomSession } from './types.js';
+import { bestEffort, ignore } from '../base/best-effort.js';
+import { closePeer, connectTo, makePeer } from './peers.js';
+import { announceMic, sendSig } from './relay.js';
+import { toId, type PeerEntry, type RoomSession } from './types.js';
 
+export { relay, sendSig, announceMic, type SignalPayload, type SignalType } from './relay.js';
+
+/** The longest room chat message, in UTF-16 units as the platform counts them. */
 export const CHAT_MAX = 2000;
 export const JOIN_REFUSED = 'Could not join the room (not invited?).';
 /** How long a connection counts as just built, for a hello that arrives behind its offer. */
 export const HELLO_FRESH_MS = 3000;
-
-export type SignalType = 'offer' | 'answer' | 'ice' | 'state' | 'chat';
 
 /** An `rtc.signal` event as it arrives. */
 export interface IncomingSignal {
@@ -33,41 +34,7 @@ export interface IncomingSignal {
   sender_is_host?: unknown;
 }
 
-export interface SignalPayload {
-  type: SignalType;
-  target_user_id: number;
-  data: object;
-}
-
-/**
- * The room's calls to the platform. Tests swap these for an in-process relay (which uses `from`
- * to stamp the sender, as the platform does from the token); production goes through Corvane.
- */
-export const relay: {
-  signal: (room: string, payload: SignalPayload, from: RoomSession) => Promise<unknown>;
-  ice: () => Promise<{ iceServers?: RTCIceServer[] }>;
-  diag: (room: string, report: object) => Promise<unknown>;
-} = {
-  signal: (room, payload) => Corvane.rtcSignal(room, payload),
-  ice: () => Corvane.rtcIce(),
-  diag: (room, report) => Corvane.rtcDiag(room, report),
-};
-
-/** Posts one message; a failure is dropped. */
-export function sendSig(s: RoomSession, target: number, type: SignalType, data: object): void {
-  if (s.closed) return;
-  try {
-    void Promise.resolve(relay.signal(s.roomKey, { type, target_user_id: target, data }, s)).catch(() => {});
-  } catch {}
-}
-
-/** Tells `target` (0: everyone) whether the own microphone is live. */
-export function announceMic(s: RoomSession, target = 0): void {
-  const track = s.local.getAudioTracks()[0];
-  sendSig(s, target, 'state', { mic: !!track && track.enabled });
-}
-
-/** The first 2000 characters, never ending in half of a surrogate pair. */
+/** The first 2000 units of a text, never ending in half of a surrogate pair (an emoji cut in two). */
 export function clipChat(text: unknown): string {
   const str = typeof text === 'string' ? text : String(text ?? '');
   if (str.length <= CHAT_MAX) return str;
@@ -75,9 +42,24 @@ export function clipChat(text: unknown): string {
   return str.slice(0, code >= 0xd800 && code <= 0xdbff ? CHAT_MAX - 1 : CHAT_MAX);
 }
 
+/** Whether a mute or unmute request counts: only the platform's host stamp makes it the host's. */
+export function fromHost(msg: Pick<IncomingSignal, 'sender_is_host'>): boolean {
+  return msg.sender_is_host === true;
+}
+
+/** The own microphone after a press of its switch: a microphone the host holds stays off. */
+export function nextMic(live: boolean, hostMuted: boolean | undefined): boolean {
+  return hostMuted ? live : !live;
+}
+
 /** Sends a room chat message to everyone. */
 export function sendChatMsg(s: RoomSession, text: string): void {
   sendSig(s, 0, 'chat', { text: clipChat(text) });
+}
+
+/** The host's control: asks member `id` to turn their microphone off (`mute`) or back on. */
+export function requestMute(s: RoomSession, id: number, mute: boolean): void {
+  sendSig(s, id, 'state', mute ? { muteRequest: true } : { unmuteRequest: true });
 }
 
 interface Member {
@@ -112,9 +94,7 @@ function membersOf(data: unknown): Member[] {
 export function bindRoomChannel(s: RoomSession, channel: Pick<Channel, 'bind'>): void {
   const guard = (fn: (data: unknown) => void) => (data: unknown) => {
     if (s.closed) return;
-    try {
-      fn(data);
-    } catch {}
+    bestEffort(() => fn(data));
   };
   channel.bind(
     'pusher:subscription_succeeded',
@@ -145,11 +125,11 @@ export function bindRoomChannel(s: RoomSession, channel: Pick<Channel, 'bind'>):
   channel.bind(
     'pusher:subscription_error',
     // No status is passed on: a refused room is not a lost sign-in.
-    guard(() => handleError({ message: JOIN_REFUSED })),
+    guard(() => s.events.emit('refused', { message: JOIN_REFUSED })),
   );
   channel.bind(
     'rtc.signal',
-    guard((data) => void dispatch(s, data as IncomingSignal)),
+    guard((data) => dispatch(s, data as IncomingSignal)),
   );
 }
 
@@ -170,9 +150,7 @@ async function flushIce(s: RoomSession, id: number, entry: PeerEntry): Promise<v
   try {
     while (entry.pendingIce.length && !s.closed && s.peers.get(id) === entry) {
       const c = entry.pendingIce.shift()!;
-      try {
-        await entry.pc.addIceCandidate(c);
-      } catch {}
+      await entry.pc.addIceCandidate(c).catch(ignore);
     }
   } finally {
     flushing.delete(entry);
@@ -184,98 +162,99 @@ async function flushIce(s: RoomSession, id: number, entry: PeerEntry): Promise<v
  * dropped. Awaits between steps let later signals run, so every step re-checks the entry.
  */
 export async function dispatch(s: RoomSession, msg: IncomingSignal): Promise<void> {
-  try {
-    if (s.closed || !msg || typeof msg !== 'object') return;
-    const me = s.selfId;
-    const type = msg.type;
-    const sender = toId(msg.sender_id);
-    const target = toId(msg.target_user_id);
-    const fromMe = sender === me;
-    let data: Dict = msg.data && typeof msg.data === 'object' ? (msg.data as Dict) : {};
-    const senderName = typeof msg.sender_name === 'string' ? msg.sender_name : '';
+  await handle(s, msg).catch(ignore);
+}
 
-    if (type === 'chat') {
-      if (!fromMe && s.onChatMsg) s.onChatMsg(senderName || 'Guest', clipChat(data.text ?? ''));
-      return;
-    }
-    if (type === 'state' && typeof data.mic === 'boolean') {
-      if (!fromMe && Number.isFinite(sender) && (target === 0 || target === me)) {
-        s.micStates.set(sender, data.mic);
-        paintMic(s, sender);
-      }
-      return;
-    }
-    if (target !== me || fromMe || !Number.isFinite(sender)) return;
-    data = repairSdp(data);
+async function handle(s: RoomSession, msg: IncomingSignal): Promise<void> {
+  if (s.closed || !msg || typeof msg !== 'object') return;
+  const me = s.selfId;
+  const type = msg.type;
+  const sender = toId(msg.sender_id);
+  const target = toId(msg.target_user_id);
+  const fromMe = sender === me;
+  let data: Dict = msg.data && typeof msg.data === 'object' ? (msg.data as Dict) : {};
+  const senderName = typeof msg.sender_name === 'string' ? msg.sender_name : '';
 
-    if (type === 'offer') {
-      let entry = s.peers.get(sender);
-      // Mid-negotiation means the sender has rebuilt its side: start over. A stable entry takes
-      // the offer as it is (a passive one waits in that state, also between two offers).
-      if (entry && entry.pc.signalingState !== 'stable') {
-        closePeer(s, sender);
-        entry = undefined;
-      }
-      entry ??= makePeer(s, sender, senderName || 'Guest', false);
-      const e = entry;
-      const live = () => !s.closed && s.peers.get(sender) === e;
-      await e.pc.setRemoteDescription(data as unknown as RTCSessionDescriptionInit);
-      if (!live()) return;
-      await flushIce(s, sender, e);
-      if (!live()) return;
-      const answer = await e.pc.createAnswer();
-      if (!live()) return;
-      await e.pc.setLocalDescription(answer);
-      if (!live()) return;
-      sendSig(s, sender, 'answer', { type: answer.type, sdp: answer.sdp });
-      return;
+  if (type === 'chat') {
+    if (!fromMe) s.events.emit('chat', { name: senderName || 'Guest', text: clipChat(data.text ?? '') });
+    return;
+  }
+  if (type === 'state' && typeof data.mic === 'boolean') {
+    if (!fromMe && Number.isFinite(sender) && (target === 0 || target === me)) {
+      s.micStates.set(sender, data.mic);
+      s.events.emit('mic', { id: sender, on: data.mic });
     }
-    if (type === 'answer') {
-      const e = s.peers.get(sender);
-      if (!e) return;
-      await e.pc.setRemoteDescription(data as unknown as RTCSessionDescriptionInit);
-      if (s.closed || s.peers.get(sender) !== e) return;
-      await flushIce(s, sender, e);
-      return;
-    }
-    if (type === 'ice') {
-      const e = s.peers.get(sender);
-      if (!e) return;
-      const candidate = data as RTCIceCandidateInit;
-      if (e.pc.remoteDescription && !flushing.has(e)) {
-        await e.pc.addIceCandidate(candidate).catch(() => {});
-      } else {
-        e.pendingIce.push(candidate);
-      }
-      return;
-    }
-    if (type === 'state' && (data.muteRequest === true || data.unmuteRequest === true)) {
-      // Only the platform's stamp makes a request the host's.
-      if (msg.sender_is_host !== true) return;
-      const mute = data.muteRequest === true;
-      const track = s.local.getAudioTracks()[0];
-      if (track) track.enabled = !mute;
-      if (mute) s.hostMuted = true;
-      else delete s.hostMuted;
-      paintMicButtons(s);
-      announceMic(s, 0);
-      const name = senderName || 'The host';
-      s.onChatMsg?.(
-        name,
-        mute ? `🔇 ${name} muted your microphone. ${name} will turn it back on.` : `🎙 ${name} turned your microphone on.`,
-      );
-      return;
-    }
-    if (type === 'state' && data.hello === true) {
-      // A hello asks us to drop a stale connection. One we built moments ago for this very
-      // arrival (on its member-added event, or while healing) is not stale: rebuilding it would
-      // put a second offer on the wire, and the newcomer would apply both to its one passive
-      // connection, which then never connects.
-      const entry = s.peers.get(sender);
-      const st = entry?.pc.connectionState;
-      if (entry && (st === 'new' || st === 'connecting') && Date.now() - (entry.createdAt ?? 0) < HELLO_FRESH_MS) return;
+    return;
+  }
+  if (target !== me || fromMe || !Number.isFinite(sender)) return;
+  data = repairSdp(data);
+
+  if (type === 'offer') {
+    let entry = s.peers.get(sender);
+    // Mid-negotiation means the sender has rebuilt its side: start over. A stable entry takes
+    // the offer as it is (a passive one waits in that state, also between two offers).
+    if (entry && entry.pc.signalingState !== 'stable') {
       closePeer(s, sender);
-      connectTo(s, sender, senderName);
+      entry = undefined;
     }
-  } catch {}
+    entry ??= makePeer(s, sender, senderName || 'Guest', false);
+    const e = entry;
+    const live = () => !s.closed && s.peers.get(sender) === e;
+    await e.pc.setRemoteDescription(data as unknown as RTCSessionDescriptionInit);
+    if (!live()) return;
+    await flushIce(s, sender, e);
+    if (!live()) return;
+    const answer = await e.pc.createAnswer();
+    if (!live()) return;
+    await e.pc.setLocalDescription(answer);
+    if (!live()) return;
+    sendSig(s, sender, 'answer', { type: answer.type, sdp: answer.sdp });
+    return;
+  }
+  if (type === 'answer') {
+    const e = s.peers.get(sender);
+    if (!e) return;
+    await e.pc.setRemoteDescription(data as unknown as RTCSessionDescriptionInit);
+    if (s.closed || s.peers.get(sender) !== e) return;
+    await flushIce(s, sender, e);
+    return;
+  }
+  if (type === 'ice') {
+    const e = s.peers.get(sender);
+    if (!e) return;
+    const candidate = data as RTCIceCandidateInit;
+    if (e.pc.remoteDescription && !flushing.has(e)) {
+      await e.pc.addIceCandidate(candidate).catch(ignore);
+    } else {
+      e.pendingIce.push(candidate);
+    }
+    return;
+  }
+  if (type === 'state' && (data.muteRequest === true || data.unmuteRequest === true)) {
+    if (!fromHost(msg)) return;
+    const mute = data.muteRequest === true;
+    const track = s.local.getAudioTracks()[0];
+    if (track) track.enabled = !mute;
+    if (mute) s.hostMuted = true;
+    else delete s.hostMuted;
+    const name = senderName || 'The host';
+    s.events.emit('host-mute', { muted: mute, by: name });
+    announceMic(s, 0);
+    s.events.emit('chat', {
+      name,
+      text: mute ? `🔇 ${name} muted your microphone. ${name} will turn it back on.` : `🎙 ${name} turned your microphone on.`,
+    });
+    return;
+  }
+  if (type === 'state' && data.hello === true) {
+    // A hello asks us to drop a stale connection. One we built moments ago for this very
+    // arrival (on its member-added event, or while healing) is not stale: rebuilding it would
+    // put a second offer on the wire, and the newcomer would apply both to its one passive
+    // connection, which then never connects.
+    const entry = s.peers.get(sender);
+    const st = entry?.pc.connectionState;
+    if (entry && (st === 'new' || st === 'connecting') && Date.now() - (entry.createdAt ?? 0) < HELLO_FRESH_MS) return;
+    closePeer(s, sender);
+    connectTo(s, sender, senderName);
+  }
 }

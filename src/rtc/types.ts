@@ -1,15 +1,17 @@
 /**
- * The room session and its parts, shared by the engine (room.ts, signalling.ts), the microphone
- * chain and devices (mic.ts, devices.ts), recording and diagnostics, and the views that join.
+ * The room session and its parts, shared by the engine (room.ts, peers.ts, signalling.ts), the
+ * microphone chain and devices (mic.ts, devices.ts), recording and diagnostics. The session holds
+ * no markup: what a view draws arrives as events on `session.events`.
  */
 import type { Channel } from 'pusher-js';
+import type { Emitter } from '../base/emitter.js';
 
 export type RoomMode = 'video' | 'audio';
 
 /** One remote member with a connection. */
 export interface PeerEntry {
   pc: RTCPeerConnection;
-  /** Display name used for the tile. */
+  /** Display name of the member. */
   name: string;
   /** Remote candidates received before the remote description was set, in arrival order. */
   pendingIce: RTCIceCandidateInit[];
@@ -51,16 +53,57 @@ export interface DeviceLists {
   outs: DeviceChoice[];
 }
 
+/** What a view tells the engine of a player it draws, for the diagnostics. */
+export type PlayerReport = Pick<HTMLMediaElement, 'paused' | 'muted' | 'volume' | 'readyState'>;
+
+/** What the engine reports; views draw from these and from the session's state. */
+export interface RoomEvents {
+  /** A connection to a member was built (or built again). */
+  'peer-added': { id: number; name: string };
+  /** A member's stream got a track; the same stream may arrive again with its next track. */
+  track: { id: number; name: string; stream: MediaStream };
+  /** A member's connection changed state. */
+  'peer-state': { id: number; state: RTCPeerConnectionState };
+  /** A member's connection ended (left, failed, or about to be rebuilt). */
+  'peer-removed': { id: number };
+  /** A member announced their microphone (true: live). */
+  mic: { id: number; on: boolean };
+  /** The host took the own microphone (`muted`) or gave it back. */
+  'host-mute': { muted: boolean; by: string };
+  /** A room chat message from another member (also the engine's own notes, like a host mute). */
+  chat: { name: string; text: string };
+  /** The sent microphone's level every 250 ms; null for a raw or bypassed microphone. */
+  level: { level: number | null; input: number | null };
+  /** The silence warning appears (`on`) or goes. */
+  silence: { on: boolean };
+  /** The outgoing stream's tracks changed (a device switch). */
+  local: { stream: MediaStream };
+  /** The chosen audio output. */
+  speaker: { deviceId: string };
+  /** The platform refused the room's subscription; `message` is fit to show. */
+  refused: { message: string };
+  /** The session ended (`leave`). */
+  ended: undefined;
+}
+
+/** The signed-in user as the room knows them. */
+export interface RoomSelf {
+  id: number;
+  name: string;
+  host: boolean;
+}
+
 /** What `rtcJoin` yields; the caller keeps it while the room is open and ends it with `leave`. */
 export interface RoomSession {
   /** The room key exactly as the platform handed it out. */
   roomKey: string;
   /** The signed-in user's id when the room was joined. */
   selfId: number;
+  /** The signed-in user's display name ("You" when they have none). */
+  selfName: string;
   /** "audio" also when a video join fell back to the microphone alone. */
   mode: RoomMode;
-  /** The panel the engine draws the tiles into. */
-  grid: HTMLElement;
+  events: Emitter<RoomEvents>;
   /** The outgoing stream: processed (or raw) microphone plus camera tracks. */
   local: MediaStream;
   /** The stream as captured. */
@@ -69,6 +112,8 @@ export interface RoomSession {
   peers: Map<number, PeerEntry>;
   /** user id → the microphone state that member last announced (true live). Never pruned. */
   micStates: Map<number, boolean>;
+  /** user id → the player a view draws that member's stream into (diagnostics only). */
+  players: Map<number, PlayerReport>;
   /** "presence-rtc.{roomKey}". */
   channelName: string;
   channel: Channel | null;
@@ -85,24 +130,15 @@ export interface RoomSession {
   quietTicks: number;
 
   // Recording (empty while none runs; `mixDest` set means one runs).
-  recorder?: MediaRecorder | null;
   audioCtx?: AudioContext | null;
   mixDest?: MediaStreamAudioDestinationNode | null;
-  raf?: number | null;
-
-  /** Stops the 250 ms level timer. */
-  meterTimer?: (() => void) | null;
-  diagTimer?: ReturnType<typeof setInterval> | null;
-  /** The one-shot first diagnostics report. */
-  diagFirstTimer?: ReturnType<typeof setTimeout> | null;
-
-  /** Installed by the room chat: (sender name, text). */
-  onChatMsg?: (name: string, text: string) => void;
 
   toggleMic(): boolean;
   toggleCam(): boolean;
   leave(): void;
   sendChatMsg(text: string): void;
+  /** Asks member `id` to turn their microphone off (`mute`) or back on; the host's control. */
+  requestMute(id: number, mute: boolean): void;
   listDevices(): Promise<DeviceLists>;
   setSpeaker(deviceId: string): Promise<void>;
   setNoiseSuppression(on: boolean): Promise<boolean>;
@@ -114,19 +150,19 @@ export interface RoomSession {
 /** The data a room session starts with, before any peer, chain or recording. */
 export type RoomStart = Pick<
   RoomSession,
-  | 'roomKey' | 'mode' | 'grid' | 'local' | 'raw' | 'peers' | 'micStates' | 'channelName' | 'channel'
+  | 'roomKey' | 'mode' | 'local' | 'raw' | 'peers' | 'micStates' | 'players' | 'channelName' | 'channel'
   | 'iceServers' | 'closed' | 'nsOn' | 'chain' | 'bypassed' | 'deadTicks' | 'quietTicks'
 >;
 
-export function roomStart(roomKey: string, mode: RoomMode, grid: HTMLElement, raw: MediaStream, iceServers: RTCIceServer[] = []): RoomStart {
+export function roomStart(roomKey: string, mode: RoomMode, raw: MediaStream, iceServers: RTCIceServer[] = []): RoomStart {
   return {
     roomKey,
     mode,
-    grid,
     local: raw,
     raw,
     peers: new Map(),
     micStates: new Map(),
+    players: new Map(),
     channelName: `presence-rtc.${roomKey}`,
     channel: null,
     iceServers,
@@ -139,27 +175,9 @@ export function roomStart(roomKey: string, mode: RoomMode, grid: HTMLElement, ra
   };
 }
 
-/** Class names of the grid's parts, for the code that draws into a tile it did not build. */
-export const RTC_CLASS = {
-  tile: 'rtc-tile',
-  audioOnly: 'rtc-audio-only',
-  initial: 'rtc-initial',
-  name: 'rtc-name',
-  badge: 'rtc-badge',
-  hostBtn: 'rtc-host-btn',
-  meter: 'rtc-meter',
-  meterFill: 'rtc-meter-fill',
-  silence: 'rtc-silence',
-  unlock: 'rtc-unlock',
-  waiting: 'rtc-waiting',
-  off: 'off',
-  recording: 'recording',
-} as const;
-
-/** The tile of a participant: `me` for the own one. Tiles carry the id in `data-peer`. */
-export function tileOf(session: Pick<RoomSession, 'grid'>, id: number | 'me'): HTMLElement | null {
-  for (const el of Array.from(session.grid.children)) {
-    if (el instanceof HTMLElement && el.classList.contains(RTC_CLASS.tile) && el.dataset.peer === String(id)) return el;
-  }
-  return null;
+/** A user id from presence (text) or a signal (number or numeric text); NaN when it is none. */
+export function toId(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
 }

@@ -1,0 +1,383 @@
+/**
+ * The room view shared by the meeting room and the call overlay: the tile grid (one tile per
+ * participant, its player kept while the stream stays the same), the microphone badges and the
+ * host's Mute/Unmute control, the sound unlock, the own meter and silence warning, and the
+ * device bar. Drawn with lit from the session's state and redrawn on its events.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { ref } from 'lit-html/directives/ref.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { bestEffort, ignore } from '../../base/best-effort.js';
+import { getReverb, loadRealtime } from '../../chat/realtime.js';
+import { canRouteAudio, NS_TOOLTIP, type DeviceKind } from '../../rtc/devices.js';
+import { chainKind } from '../../rtc/mic.js';
+import { rtcJoin } from '../../rtc/room.js';
+import type { DeviceChoice, DeviceLists, RoomMode, RoomSession } from '../../rtc/types.js';
+import { state } from '../state.js';
+import { handleError } from '../view.js';
+import roomCss from './room-view.css?inline';
+
+export const WAITING = 'Waiting for others to join…';
+export const UNLOCK_TEXT = '🔊 Click to turn on sound';
+export const SILENCE_TEXT =
+  "Your microphone isn't picking up any sound, so nobody can hear you. Choose another microphone from 🎙 above, or check it isn't muted on the device.";
+/** How long the host's pressed Mute/Unmute waits for the member's answer before it comes back. */
+export const HOST_RETRY_MS = 4000;
+
+/** Class names of the grid's parts. */
+export const RTC_CLASS = {
+  tile: 'rtc-tile',
+  audioOnly: 'rtc-audio-only',
+  initial: 'rtc-initial',
+  name: 'rtc-name',
+  badge: 'rtc-badge',
+  hostBtn: 'rtc-host-btn',
+  meter: 'rtc-meter',
+  meterFill: 'rtc-meter-fill',
+  silence: 'rtc-silence',
+  unlock: 'rtc-unlock',
+  waiting: 'rtc-waiting',
+  off: 'off',
+  recording: 'recording',
+} as const;
+
+const STYLE_ID = 'rtc-room-styles';
+function addStyles(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const el = document.createElement('style');
+  el.id = STYLE_ID;
+  el.textContent = roomCss;
+  document.head.append(el);
+}
+
+/** Routes one player to an output; one that is gone or refused leaves the player where it was. */
+function routePlayer(player: HTMLMediaElement, deviceId: string): void {
+  const p = player as HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
+  if (typeof p.setSinkId !== 'function') return;
+  bestEffort(() => p.setSinkId!(deviceId));
+}
+
+async function connectRealtime() {
+  await loadRealtime();
+  return getReverb();
+}
+
+/** Joins a room as the signed-in user, through the app's realtime client. */
+export function joinRoom(roomKey: string, mode: RoomMode): Promise<RoomSession> {
+  const user = state.user;
+  return rtcJoin(roomKey, { mode, self: { id: user?.id, name: user?.name, host: state.isHost }, realtime: connectRealtime });
+}
+
+/** The tile of a participant in a grid: `me` for the own one. Tiles carry the id in `data-peer`. */
+export function tileOf(grid: HTMLElement, id: number | 'me'): HTMLElement | null {
+  for (const el of Array.from(grid.children)) {
+    if (el instanceof HTMLElement && el.classList.contains(RTC_CLASS.tile) && el.dataset.peer === String(id)) return el;
+  }
+  return null;
+}
+
+/** How a switch looks: its text and the "off" look. */
+export interface SwitchLook {
+  text: string;
+  off: boolean;
+  disabled: boolean;
+  title?: string;
+}
+
+/** The own microphone switch: live or not, and held while the host has muted it. */
+export function micLook(live: boolean, hostMuted: boolean | undefined): SwitchLook {
+  if (hostMuted) return { text: '🔇 Muted by host', off: true, disabled: true, title: 'The host muted you and will turn your microphone back on' };
+  return { text: live ? '🎙 Mute' : '🔇 Unmute', off: !live, disabled: false };
+}
+
+/** The camera switch. */
+export function camLook(on: boolean): SwitchLook {
+  return { text: on ? '📷 Camera' : '📷 Camera off', off: !on, disabled: false };
+}
+
+/** A room control drawn from its look (text as a property, so nothing else owns its content). */
+export function switchButton(id: string, look: SwitchLook, onClick: () => void): TemplateResult {
+  return html`<button
+    type="button"
+    id=${id}
+    class="room-btn ${look.off ? RTC_CLASS.off : ''}"
+    ?disabled=${look.disabled}
+    title=${look.title ?? nothing}
+    .textContent=${look.text}
+    @click=${onClick}
+  ></button>`;
+}
+
+interface Tile {
+  id: number | 'me';
+  name: string;
+  stream: MediaStream;
+  audioOnly: boolean;
+  player: HTMLMediaElement | null;
+  attach: (el?: Element) => void;
+}
+
+export interface RoomView {
+  /** Stops following the session (its end does this too). */
+  unmount(): void;
+}
+
+/** Draws `session` into `grid` and follows its events until it ends or the view is unmounted. */
+export function mountRoomView(session: RoomSession, grid: HTMLElement, opts: { host: boolean }): RoomView {
+  addStyles();
+  grid.classList.add('rtc-grid');
+  const tiles = new Map<number | 'me', Tile>();
+  // Host controls pressed and not yet answered: id → whether it was an unmute.
+  const pending = new Map<number, boolean>();
+  const retries = new Set<ReturnType<typeof setTimeout>>();
+  let waiting = true;
+  let unlock = false;
+  let meterHidden = false;
+  let meterWidth: string | undefined;
+  let input: number | null = null;
+  let silence = false;
+  let mounted = true;
+
+  const play = (t: Tile, player: HTMLMediaElement) =>
+    bestEffort(() =>
+      Promise.resolve(player.play()).catch((err: unknown) => {
+        if ((err as { name?: string } | null)?.name === 'NotAllowedError' && !session.closed && tiles.get(t.id) === t) {
+          unlock = true;
+          draw();
+        }
+      }),
+    );
+
+  const tileFor = (id: number | 'me', name: string, stream: MediaStream, audioOnly: boolean): Tile => {
+    const t: Tile = {
+      id,
+      name,
+      stream,
+      audioOnly,
+      player: null,
+      attach: (el) => {
+        if (!(el instanceof HTMLMediaElement) || el === t.player) return;
+        t.player = el;
+        el.srcObject = t.stream;
+        // The own tile is always muted: nobody hears themself.
+        el.muted = t.id === 'me';
+        if (session.sinkId) routePlayer(el, session.sinkId);
+        if (t.id === 'me') return;
+        session.players.set(t.id, el);
+        play(t, el);
+      },
+    };
+    return t;
+  };
+
+  const press = (id: number, off: boolean) => {
+    pending.set(id, off);
+    draw();
+    session.requestMute(id, !off);
+    // A member's application that never announces gives no answer: bring the button back.
+    const timer = setTimeout(() => {
+      retries.delete(timer);
+      if (!session.closed && (session.micStates.get(id) === false) === off && pending.get(id) === off) {
+        pending.delete(id);
+        draw();
+      }
+    }, HOST_RETRY_MS);
+    retries.add(timer);
+  };
+
+  const micParts = (id: number) => {
+    const off = session.micStates.get(id) === false;
+    const busy = pending.has(id);
+    return html`${off ? html`<span class="${RTC_CLASS.badge}" title="Microphone is off">🔇 muted</span>` : nothing}${opts.host
+      ? html`<button
+          type="button"
+          class="${RTC_CLASS.hostBtn} ${off ? 'unmute' : 'mute'}"
+          title=${off ? "Turn this person's microphone back on" : "Turn this person's microphone off. Only you can turn it back on."}
+          ?disabled=${busy}
+          @click=${() => press(id, off)}
+        >${busy ? (off ? 'Unmuting…' : 'Muting…') : off ? '🎙 Unmute' : '🔇 Mute'}</button>`
+      : nothing}`;
+  };
+
+  const tileTpl = (t: Tile) => {
+    const label = html`<div class="${RTC_CLASS.name}"><span class="rtc-name-text">${t.name}</span>${t.id === 'me' ? nothing : micParts(t.id)}</div>`;
+    const body = t.audioOnly
+      ? html`<div class="${RTC_CLASS.initial}">${t.name ? Array.from(t.name)[0].toUpperCase() : '?'}</div>${label}<audio autoplay ${ref(t.attach)}></audio>`
+      : html`<video autoplay playsinline ${ref(t.attach)}></video>${label}`;
+    const own = t.id === 'me';
+    return html`<div class="${RTC_CLASS.tile} ${t.audioOnly ? RTC_CLASS.audioOnly : ''}" data-peer=${String(t.id)}>${keyed(t.stream, body)}${own
+      ? html`<div
+          class="${RTC_CLASS.meter}"
+          title="Your microphone level"
+          data-chain=${chainKind(session)}
+          data-input=${input === null ? nothing : String(Math.round(input * 10000) / 10000)}
+          style=${styleMap({ display: meterHidden ? 'none' : undefined })}
+        ><div class="${RTC_CLASS.meterFill}" style=${styleMap({ width: meterWidth })}></div></div>`
+      : nothing}${own && silence ? html`<div class="${RTC_CLASS.silence}" role="status">${SILENCE_TEXT}</div>` : nothing}</div>`;
+  };
+
+  const unlockAll = () => {
+    for (const t of tiles.values()) {
+      const player = t.player;
+      if (t.id !== 'me' && player) bestEffort(() => player.play());
+    }
+    unlock = false;
+    draw();
+  };
+
+  function draw(): void {
+    if (!mounted) return;
+    render(
+      html`${unlock ? html`<button type="button" class="${RTC_CLASS.unlock}" @click=${unlockAll}>${UNLOCK_TEXT}</button>` : nothing}${repeat(
+        tiles.values(),
+        (t) => String(t.id),
+        tileTpl,
+      )}${waiting ? html`<div class="${RTC_CLASS.waiting}">${WAITING}</div>` : nothing}`,
+      grid,
+    );
+  }
+
+  const showStream = (id: number | 'me', name: string, stream: MediaStream) => {
+    // The own tile follows the room's mode; a member's follows what their stream carries.
+    const audioOnly = id === 'me' ? session.mode === 'audio' : stream.getVideoTracks().length === 0;
+    const known = tiles.get(id);
+    // The audio and the video track of one stream arrive as two events: rebuilding on the second
+    // would interrupt the playback that the first has just started.
+    if (known && known.stream === stream && known.audioOnly === audioOnly) return;
+    if (known) Object.assign(known, { name, stream, audioOnly });
+    else tiles.set(id, tileFor(id, name, stream, audioOnly));
+  };
+
+  tiles.set('me', tileFor('me', `${session.selfName} (you)`, session.local, session.mode === 'audio'));
+  for (const [id, entry] of session.peers) if (entry.stream) showStream(id, entry.name, entry.stream);
+  if (session.peers.size > 0 && tiles.size > 1) waiting = false;
+
+  const offs = [
+    session.events.on('track', ({ id, name, stream }) => {
+      showStream(id, name, stream);
+      // Once anyone has come, the waiting text goes for good in this room.
+      if (session.peers.size > 0) waiting = false;
+      draw();
+    }),
+    session.events.on('peer-removed', ({ id }) => {
+      pending.delete(id);
+      if (tiles.delete(id)) draw();
+    }),
+    session.events.on('mic', ({ id }) => {
+      pending.delete(id);
+      if (tiles.has(id)) draw();
+    }),
+    session.events.on('level', ({ level, input: heard }) => {
+      meterHidden = level === null;
+      if (level !== null) meterWidth = `${Math.min(100, Math.round(level * 600))}%`;
+      input = heard;
+      draw();
+    }),
+    session.events.on('silence', ({ on }) => {
+      silence = on;
+      draw();
+    }),
+    session.events.on('local', ({ stream }) => {
+      const own = tiles.get('me')!;
+      // The same stream with other tracks: the player takes it again; another stream: a new player.
+      if (own.stream === stream && own.player) own.player.srcObject = stream;
+      else {
+        showStream('me', own.name, stream);
+        draw();
+      }
+    }),
+    session.events.on('speaker', ({ deviceId }) => {
+      for (const t of tiles.values()) if (t.player) routePlayer(t.player, deviceId);
+    }),
+    session.events.on('refused', ({ message }) => handleError({ message })),
+    session.events.on('ended', () => stop()),
+  ];
+
+  function stop(): void {
+    for (const off of offs) off();
+    for (const timer of retries) clearTimeout(timer);
+    retries.clear();
+  }
+
+  draw();
+  return {
+    unmount() {
+      stop();
+      mounted = false;
+    },
+  };
+}
+
+// ── The device bar ───────────────────────────────────────────────────────────────────
+
+function options(list: DeviceChoice[], fallback: string, selected?: string) {
+  return list.map(
+    (d, i) =>
+      html`<option value=${d.deviceId} ?selected=${selected !== undefined && d.deviceId === selected}>${d.label || `${fallback} ${i + 1}`}</option>`,
+  );
+}
+
+/**
+ * Fills `holder` with the microphone, camera and speaker pickers and the noise-filter button.
+ * Drawn once per join; devices plugged in later are not followed.
+ */
+export async function renderDeviceBar(session: RoomSession, holder: HTMLElement): Promise<void> {
+  let lists: DeviceLists;
+  try {
+    lists = await session.listDevices();
+  } catch {
+    // Without the lists there is nothing to choose from: the bar stays empty.
+    holder.replaceChildren();
+    return;
+  }
+  const speakers = lists.outs.length > 0 && canRouteAudio();
+
+  const pick = (kind: DeviceKind | 'audiooutput') => async (ev: Event) => {
+    const id = (ev.currentTarget as HTMLSelectElement).value;
+    try {
+      if (kind === 'audiooutput') await session.setSpeaker(id);
+      else await session.switchDevice(kind, id);
+    } catch {
+      alert(kind === 'audioinput' ? 'Could not switch microphone.' : kind === 'videoinput' ? 'Could not switch camera.' : 'Could not switch speaker.');
+    }
+  };
+
+  const bar = document.createElement('div');
+  bar.className = 'rtc-devices';
+  holder.replaceChildren(bar);
+
+  const draw = () =>
+    render(
+      html`
+        <span class="rtc-dev-label" title="Microphone">🎙</span>
+        <select class="rtc-dev-pick" data-kind="audioinput" aria-label="Microphone" @change=${pick('audioinput')}>
+          ${options(lists.mics, 'Mic')}
+        </select>
+        ${lists.cams.length
+          ? html`<span class="rtc-dev-label" title="Camera">📷</span>
+              <select class="rtc-dev-pick" data-kind="videoinput" aria-label="Camera" @change=${pick('videoinput')}>
+                ${options(lists.cams, 'Camera')}
+              </select>`
+          : null}
+        ${speakers
+          ? html`<span class="rtc-dev-label" title="Speaker / output">🔊</span>
+              <select class="rtc-dev-pick" data-kind="audiooutput" aria-label="Speaker / output" @change=${pick('audiooutput')}>
+                ${options(lists.outs, 'Speaker', session.sinkId)}
+              </select>`
+          : null}
+        <button type="button" class="rtc-ns-btn ${session.nsOn ? '' : RTC_CLASS.off}" title=${NS_TOOLTIP} @click=${toggleNoise}>
+          ${session.nsOn ? '🌬 Noise filter: on' : '🌬 Noise filter: off'}
+        </button>
+      `,
+      bar,
+    );
+
+  async function toggleNoise() {
+    await session.setNoiseSuppression(!session.nsOn).catch(ignore);
+    draw();
+  }
+
+  draw();
+}
