@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_FALLBACK_STUN } from '../base/settings.js';
 import { state } from '../app/state.js';
 import { setPusherFactory } from '../chat/realtime.js';
 import { chat } from '../chat/state.js';
@@ -147,11 +148,12 @@ describe('joining', () => {
     const b = await joinAs(relay, clients, 3, 'C');
     connectTo(b.session, 4, 'D');
     expect(b.pc(4).config.iceServers).toEqual([]);
-    // A failed fetch falls back to the build's STUN setting, which this build leaves empty.
+    // A failed fetch falls back to the build's STUN setting; unset, a well-known public server.
     live.ice = () => Promise.reject(new Error('offline'));
     const c = await joinAs(relay, clients, 5, 'E');
     connectTo(c.session, 6, 'F');
-    expect(c.pc(6).config.iceServers).toEqual([]);
+    expect(c.pc(6).config.iceServers).toEqual([{ urls: DEFAULT_FALLBACK_STUN }]);
+    expect(DEFAULT_FALLBACK_STUN).toMatch(/^stun:[a-z0-9.-]+:\d+$/);
   });
 });
 
