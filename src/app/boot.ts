@@ -159,6 +159,7 @@ export async function signOut(): Promise<void> {
   Corvane.setToken(null);
   resetView();
   loader(false);
+  bus.emit('session.ended', undefined);
   showLogin();
 }
 

@@ -13,7 +13,7 @@ import { open, type ViewTable } from './nav.js';
 import { loadSanitizer } from './rich-text.js';
 import { highlightNav, renderSidebar } from './shell.js';
 import { state, type Subscription } from './state.js';
-import { setContent, view } from './view.js';
+import { view } from './view.js';
 
 /** The course-type groups, in their order, with their headings. */
 export const TYPE_ORDER = [
@@ -111,12 +111,15 @@ function stat(value: number | string, label: string): TemplateResult {
   return html`<div class="stat"><span class="stat-value">${value}</span><span class="stat-label">${label}</span></div>`;
 }
 
-/** The dashboard drawn from `state`, Home highlighted. */
-export function renderDashboard(): void {
-  state.view = 'dashboard';
-  highlightNav(null);
-  setContent(dashboardView());
-}
+/** Draws the dashboard again from `state` as it is, Home highlighted; no fetch. */
+export const renderDashboard = view(
+  'dashboard',
+  (v) => {
+    highlightNav(null);
+    v.draw(dashboardView());
+  },
+  { loader: false },
+);
 
 function dashboardView(): TemplateResult {
   const subs = state.subs;

@@ -7,7 +7,8 @@ import * as Corvane from '../api/index.js';
 import type { LessonRecord } from '../downloads/index.js';
 import { setExternalOpener } from './external.js';
 import { content, mountShell, NOWHERE, recordCalls, registerLearnerViews, settle, signIn, type Call } from './learner-test-support.js';
-import { lessonView, openLesson, renderMedia, renderVideoUrl, richText, setupVideoResume } from './lesson.js';
+import { lessonView, openLesson, renderMedia, renderVideoUrl, setupVideoResume } from './lesson.js';
+import { richText } from './rich-text.js';
 import { state } from './state.js';
 import { setContent } from './view.js';
 

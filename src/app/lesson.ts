@@ -18,8 +18,6 @@ import { richText } from './rich-text.js';
 import { state } from './state.js';
 import { view } from './view.js';
 
-export { loadSanitizer, richText } from './rich-text.js';
-
 /** Media address as the lesson gives it → playable address of its downloaded copy. */
 export type LocalCopies = Record<string, string>;
 
@@ -33,7 +31,7 @@ const has = (type: string | null | undefined, word: string) => String(type ?? ''
 /** A local copy recorded under exactly this address, else the network address. */
 const addressOf = (url: string, local: LocalCopies) => local[url] ?? Corvane.mediaUrl(url);
 
-// ── Rich text ───────────────────────────────────────────────────────────────────────────
+// ── Rich text (sanitised in rich-text.ts) ─────────────────────────────────────────────
 
 /** Links in the text open in the system browser; the app's window stays where it is. */
 function onContentClick(ev: MouseEvent): void {
