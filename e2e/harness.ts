@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { attempt } from '../src/base/best-effort.js';
 import { startTestPlatform, TEST_PASSWORD, type TestPlatform } from '../server/testing.js';
 import type { BuildOptions } from '../server/app.js';
 
@@ -9,10 +10,9 @@ export { TEST_PASSWORD };
 /** Finds chromium: the CHROMIUM_PATH setting, then PATH, then Debian's place. */
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {}
+  // Not on PATH makes the shell fail: then Debian's place is the last one to try.
+  const found = attempt(() => execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim(), '');
+  if (found) return found;
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }

@@ -68,7 +68,25 @@ afterAll(async () => {
   await e2e?.close();
 });
 
+/** The app's script files the page has fetched so far, by their name before the hash. */
+const scriptsLoaded = () =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => /\/assets\/([\w-]+?)-[\w-]{8}\.js$/.exec(e.name)?.[1])
+      .filter((name): name is string => !!name),
+  );
+
 describe('the learner', () => {
+  it('gets the dashboard without the course and lesson code, which comes with the first course', async () => {
+    expect(await scriptsLoaded()).not.toEqual(expect.arrayContaining(['course']));
+    expect(await scriptsLoaded()).not.toEqual(expect.arrayContaining(['lesson']));
+    await openFromSidebar('Foundations of Mindful Riding');
+    expect(await scriptsLoaded()).toEqual(expect.arrayContaining(['course']));
+    await page.locator('#libraryNav .nav-home').click();
+    await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
+  });
+
   it('sees her statistics and what to continue on the dashboard', async () => {
     const { subs } = await platformView();
     expect(await heading()).toBe('Welcome back, Ava 👋');
@@ -125,6 +143,34 @@ describe('the learner', () => {
     await openLessonRow('Welcome to Ashgrove');
     const again = await videoState();
     expect(Math.floor(again.time)).toBe(Math.floor(pausedAt));
+  });
+
+  it('keeps the place of a video still playing when she leaves the lesson', async () => {
+    const { lessons, get } = await platformView();
+    const id = lessons['Safe Spaces: Arena, Lane and Field'];
+    await openFromSidebar('The Confident Rider Program');
+    await openLessonRow('Safe Spaces: Arena, Lane and Field');
+    await videoState();
+    // Well before the first periodic save, so only leaving can save this place.
+    await page.evaluate(async () => {
+      const v = document.querySelector('#content .lesson-media video') as HTMLVideoElement;
+      v.muted = true;
+      v.currentTime = 3;
+      await v.play();
+      await new Promise<void>((resolve) => {
+        const check = () => (v.currentTime >= 4 ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+    });
+    const saved = page.waitForRequest((r) => r.url().endsWith(`/lessons/${id}/progress`) && r.method() === 'POST');
+    await page.locator('#content .back', { hasText: '← Back to course' }).click();
+    const body = (await saved).postDataJSON() as { seconds: number };
+    expect(body.seconds).toBeGreaterThanOrEqual(4);
+    await page.locator('#content .course-title').waitFor();
+    await expect.poll(async () => (await get(`/lessons/${id}`)).lesson.progress_seconds).toBe(body.seconds);
+    // Back where the next steps begin.
+    await openFromSidebar('Foundations of Mindful Riding');
+    await openLessonRow('Welcome to Ashgrove');
   });
 
   it('marks a lesson complete and sees its "✓" in the course', async () => {
@@ -207,5 +253,28 @@ describe('the learner', () => {
     await rich.locator('p').click();
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  });
+
+  it("drops inline styles, forms and form controls from a lesson's text, keeping their words", async () => {
+    const { lessons } = await platformView();
+    const id = lessons['Putting It Together: Your First Mindful Hack'];
+    e2e.platform.platform.db
+      .prepare('UPDATE lessons SET content = ? WHERE id = ?')
+      .run(
+        '<div style="position:fixed;inset:0;background:#000">Covered</div><style>#appShell{display:none}</style>' +
+          '<form action="http://127.0.0.1:9/steal" method="post"><label>Password <input name="pw" type="password"></label>' +
+          '<select><option>one</option></select><textarea>notes</textarea><button type="submit">Login</button></form>' +
+          '<p><em>kept</em> <span style="color:red">plain</span></p>',
+        id,
+      );
+    await page.locator('#libraryNav .nav-home').click();
+    await openFromSidebar('Foundations of Mindful Riding');
+    await openLessonRow('Putting It Together: Your First Mindful Hack');
+    const rich = page.locator('#content .lesson-content');
+    expect(await rich.locator('[style], style, form, input, select, option, textarea, button').count()).toBe(0);
+    expect(await rich.locator('p em').innerText()).toBe('kept');
+    const words = await rich.innerText();
+    for (const word of ['Covered', 'Password', 'Login', 'plain']) expect(words).toContain(word);
+    expect(await page.locator('#appShell').isVisible()).toBe(true);
   });
 });

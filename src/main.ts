@@ -1,23 +1,25 @@
-// The composition root: start order (the API client, offline downloads, the app itself) and the
-// navigator's table of where each view lives. The realtime library (pusher-js) loads with the
-// realtime client on first need; feature views load on first use.
+// The composition root: start order (the API client, the app itself) and the navigator's table of
+// where each view lives. Only the sign-in screen, the sidebar and the dashboard come with the
+// first paint; the course and lesson views (with offline downloads and the rich-text sanitiser),
+// the realtime library (pusher-js, with the realtime client) and every feature view load on
+// first use.
 import './api/index.js';
-import './downloads/index.js';
 import './app/base.css';
-import { boot, wireControls } from './app/boot.js';
-import { views as course } from './app/course.js';
-import { views as lesson } from './app/lesson.js';
+import { boot, usePush, wireControls } from './app/boot.js';
+import { views as home } from './app/dashboard.js';
 import { provide, register } from './app/nav.js';
-import { views as home } from './app/shell.js';
 import { handleError } from './app/view.js';
 import { ring } from './chat/ring.js';
+import { setupPush, teardownPush } from './push/push.js';
 
-register({ ...home, ...course, ...lesson });
+register(home);
 
 const soon = () => import('./app/soon.js');
 const calls = () => import('./chat/calls.js');
 provide(
   {
+    course: () => import('./app/course.js'),
+    lesson: () => import('./app/lesson.js'),
     messages: () => import('./chat/messages.js'),
     thread: () => import('./chat/thread.js'),
     meetings: () => import('./media/meetings.js'),
@@ -44,6 +46,7 @@ provide(
 
 // The incoming-call panel loads with the first ring.
 ring.on('call', (call) => void calls().then((m) => m.showIncomingCall(call), handleError));
+usePush({ setup: setupPush, teardown: teardownPush });
 
 wireControls();
 void boot();

@@ -33,11 +33,21 @@ vi.mock('../push/push.js', () => ({
     return seams.pushTeardown();
   }),
 }));
-vi.mock('./shell.js', () => ({ loadLibrary: vi.fn(async () => void seams.calls.push('loadLibrary')) }));
-vi.mock('./course.js', () => ({ openCourse: vi.fn(async (id: unknown) => void seams.calls.push(`openCourse:${id}`)) }));
 
-const { applyConfig, boot, enterApp, signOut, startHeartbeat, stopHeartbeat, wireControls, HEARTBEAT_MS } =
+const { applyConfig, boot, enterApp, signOut, startHeartbeat, stopHeartbeat, usePush, wireControls, HEARTBEAT_MS } =
   await import('./boot.js');
+const push = await import('../push/push.js');
+const { register } = await import('./nav.js');
+const { bus } = await import('./bus.js');
+const { ApiError } = await import('../api/index.js');
+const { setContent } = await import('./view.js');
+
+// The views the front door opens, as the composition root would provide them.
+register({
+  home: async () => void seams.calls.push('loadLibrary'),
+  course: async (id) => void seams.calls.push(`openCourse:${id}`),
+});
+usePush({ setup: push.setupPush, teardown: push.teardownPush });
 
 const SKELETON = (() => {
   const page = readFileSync(new NodeURL('../../index.html', import.meta.url), 'utf8');
@@ -190,6 +200,7 @@ describe('enterApp', () => {
     seams.onRing = () =>
       seen.push(state.user?.id, state.isHost, visible('appShell'), el('userName').textContent, visible('adminBtn'));
     seams.pushSetup = () => new Promise<void>(() => {});
+    Corvane.setToken(await platform.login('wrenna@veloria.test'));
     await enterApp({ id: 1, name: 'Wrenna Hale', is_host: 1 });
     expect(seams.calls).toEqual(['subscribeCallRing', 'heartbeat', 'setupPush', 'loadLibrary']);
     expect(seen).toEqual([1, true, true, 'Wrenna Hale', true]);
@@ -214,7 +225,8 @@ describe('enterApp', () => {
 describe('presence heartbeat', () => {
   const beats = () => seams.calls.filter((c) => c === 'heartbeat').length;
 
-  it('beats at once, then every 25 s, and stops on stopHeartbeat', () => {
+  it('beats at once, then every 25 s, and stops on stopHeartbeat', async () => {
+    Corvane.setToken(await platform.login('ava@veloria.test'));
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     startHeartbeat();
     expect(beats()).toBe(1);
@@ -231,6 +243,7 @@ describe('presence heartbeat', () => {
   });
 
   it('never runs two timers: a second start, or signing out and in again', async () => {
+    Corvane.setToken(await platform.login('ava@veloria.test'));
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     startHeartbeat();
     startHeartbeat();
@@ -249,7 +262,19 @@ describe('presence heartbeat', () => {
     expect(beats()).toBe(before + 1);
   });
 
+  it('sends none without a token, so no late 401 can end the next session', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    startHeartbeat();
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    expect(beats()).toBe(0);
+    // Signed in again while the timer runs: the beats resume with the new token.
+    Corvane.setToken(await platform.login('ava@veloria.test'));
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    expect(beats()).toBe(1);
+  });
+
   it('ignores failures', async () => {
+    Corvane.setToken('kept-token');
     Corvane.setServer('http://127.0.0.1:9');
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
@@ -279,6 +304,14 @@ describe('sign-in', () => {
     expect(el<HTMLButtonElement>('loginBtn').disabled).toBe(false);
     expect(visible('loader')).toBe(false);
     setPassword(platform.platform.db, findUserByEmail(platform.platform.db, 'ben@veloria.test')!.id, TEST_PASSWORD);
+  });
+
+  it('empties the password once signed in, so a later 401 shows no password to reveal', async () => {
+    await submit('ava@veloria.test', TEST_PASSWORD);
+    field('showPw').click();
+    await settle(() => expect(visible('appShell')).toBe(true));
+    expect([field('password').value, field('password').type, field('showPw').checked]).toEqual(['', 'password', false]);
+    expect(field('email').value).toBe('ava@veloria.test');
   });
 
   it('stores a remembered token in the settings store', async () => {
@@ -381,6 +414,28 @@ describe('sign-out', () => {
     el('logoutBtn').click();
     await settle(() => expect(visible('loginScreen')).toBe(true));
     expect(Corvane.token()).toBeNull();
+  });
+});
+
+describe('a session that ends', () => {
+  it('shows sign-in over the view as it was, its players paused', async () => {
+    el('appShell').hidden = false;
+    setContent(html`<h2>Lesson</h2><video></video><audio></audio>`);
+    const paused: string[] = [];
+    for (const media of el('content').querySelectorAll<HTMLMediaElement>('video, audio')) {
+      vi.spyOn(media, 'pause').mockImplementation(() => void paused.push(media.tagName));
+    }
+    bus.emit('session.ended', undefined);
+    expect([visible('loginScreen'), visible('appShell')]).toEqual([true, false]);
+    expect(paused).toEqual(['VIDEO', 'AUDIO']);
+    expect(el('content').querySelector('h2')!.textContent).toBe('Lesson');
+  });
+
+  it('is what a 401 from any view leads to, through the failure path', async () => {
+    const { handleError } = await import('./view.js');
+    el('appShell').hidden = false;
+    handleError(new ApiError(401, 'Your session has ended. Please sign in again.'));
+    expect(visible('loginScreen')).toBe(true);
   });
 });
 

@@ -1,19 +1,21 @@
 /**
  * The front door: start-up with a stored session, the sign-in form, entering the app in its
- * fixed order, the presence heartbeat, sign-out, account recovery and the Escape key.
+ * fixed order, the presence heartbeat, sign-out, account recovery and the Escape key. The
+ * sign-in form and the sidebar's foot are the window skeleton's own markup (there before any
+ * script runs); `wireControls` binds them from one table.
  */
-import { html, nothing, render } from 'lit-html';
+import { html } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import type { ClientConfig } from '../api/index.js';
+import { bestEffort, ignore } from '../base/best-effort.js';
 import { resetRealtime } from '../chat/realtime.js';
 import { subscribeCallRing } from '../chat/ring.js';
-import { setupPush, teardownPush } from '../push/push.js';
 import { BUILD } from './build.js';
-import { openCourse } from './course.js';
+import { bus } from './bus.js';
 import { openExternal } from './external.js';
-import { loadLibrary } from './shell.js';
+import { open } from './nav.js';
 import { state, type User } from './state.js';
-import { $, loader, setContent, show } from './view.js';
+import { $, emptied, loader, setContent, show } from './view.js';
 
 export const HEARTBEAT_MS = 25_000;
 
@@ -49,7 +51,20 @@ export async function boot(): Promise<void> {
   showLogin();
 }
 
+/** Push registration for this device; the composition root hands in the real one. */
+export interface PushHooks {
+  setup(): Promise<void>;
+  teardown(): Promise<void>;
+}
+let push: PushHooks = { setup: () => Promise.resolve(), teardown: () => Promise.resolve() };
+
+export function usePush(hooks: PushHooks): void {
+  push = hooks;
+}
+
+/** The sign-in screen, over a view that stays as it was; its players stop, nothing plays unseen. */
 export function showLogin(): void {
+  for (const media of $('content')?.querySelectorAll<HTMLMediaElement>('video, audio') ?? []) bestEffort(() => media.pause());
   show($('appShell'), false);
   show($('loginScreen'), true);
 }
@@ -76,14 +91,15 @@ export async function enterApp(user: User): Promise<void> {
   show($('adminBtn'), state.isHost);
   subscribeCallRing(user?.id);
   startHeartbeat();
-  void setupPush().catch(() => {});
-  await loadLibrary();
+  bestEffort(() => push.setup());
+  await open('home');
 }
 
 export function startHeartbeat(): void {
   if (state.heartbeatTimer !== null) return;
+  // None without a token: its 401 could land after the next sign-in and end that session.
   const beat = () => {
-    Corvane.heartbeat().catch(() => {});
+    if (Corvane.isAuthed()) bestEffort(() => Corvane.heartbeat());
   };
   beat();
   state.heartbeatTimer = setInterval(beat, HEARTBEAT_MS);
@@ -120,6 +136,8 @@ async function submitSignIn(ev: Event): Promise<void> {
       return;
     }
     Corvane.setToken(answer.token, input('rememberMe').checked);
+    // The password has done its work: it must not wait in the form (nor show through "Show password").
+    clearPassword();
     applyConfig(answer.config);
     await enterApp(answer.user);
   } finally {
@@ -135,15 +153,13 @@ export async function signOut(): Promise<void> {
   stopHeartbeat();
   // Before anything awaits: no event of this session arrives after the button was pressed.
   resetRealtime();
-  try {
-    await teardownPush();
-  } catch {}
-  try {
-    await Corvane.logout();
-  } catch {}
+  // Both are courtesies to the platform: signing out locally never waits on their success.
+  await push.teardown().catch(ignore);
+  await Corvane.logout().catch(ignore);
   Corvane.setToken(null);
   resetView();
   loader(false);
+  bus.emit('session.ended', undefined);
   showLogin();
 }
 
@@ -152,10 +168,10 @@ const welcome = () => html`<div class="empty">
   <p>Pick a course on the left to begin.</p>
 </div>`;
 
-/** Empties a container whether lit draws into it or not (lit keeps its markers for the next draw). */
-function clear(el: HTMLElement): void {
-  if ((el as unknown as { _$litPart$?: unknown })._$litPart$) render(nothing, el);
-  else el.textContent = '';
+function clearPassword(): void {
+  input('password').value = '';
+  input('showPw').checked = false;
+  input('password').type = 'password';
 }
 
 /** Leaves nothing of the last user on screen for the next one; also ends view-bound work (thread poll). */
@@ -163,12 +179,10 @@ function resetView(): void {
   state.view = 'login';
   state.courseId = null;
   setContent(welcome());
-  clear($('libraryNav'));
+  emptied($('libraryNav'));
   $('userName').textContent = '';
   show($('adminBtn'), false);
-  input('password').value = '';
-  input('showPw').checked = false;
-  input('password').type = 'password';
+  clearPassword();
 }
 
 async function openAdminPanel(): Promise<void> {
@@ -189,37 +203,48 @@ function onKeydown(ev: KeyboardEvent): void {
   if (ev.key !== 'Escape' || ev.defaultPrevented) return;
   if ($('appShell').hidden) return;
   if (state.view === 'lesson' && state.courseId != null && state.courseId !== '') {
-    void openCourse(state.courseId);
+    void open('course', state.courseId);
   } else if (state.view === 'course' || state.view === 'store') {
-    void loadLibrary();
+    void open('home');
   }
 }
 
-/** Wires the skeleton's controls; returns the unwiring. */
+function toggleUsernameHint(ev: Event): void {
+  ev.preventDefault();
+  const hint = $('forgotUserHint');
+  show(hint, hint.hidden);
+  $('forgotUserLink').setAttribute('aria-expanded', String(!hint.hidden));
+}
+
+/** The skeleton's controls: element id (or the document), event, handler. */
+const CONTROLS: [target: string | Document, type: string, handler: (ev: Event) => void][] = [
+  ['loginForm', 'submit', (ev) => void submitSignIn(ev)],
+  ['showPw', 'change', () => (input('password').type = input('showPw').checked ? 'text' : 'password')],
+  [
+    'forgotPwLink',
+    'click',
+    (ev) => {
+      ev.preventDefault();
+      openExternal(Corvane.mediaUrl('/forgot-password'));
+    },
+  ],
+  ['forgotUserLink', 'click', toggleUsernameHint],
+  ['logoutBtn', 'click', () => void signOut()],
+  ['adminBtn', 'click', () => void openAdminPanel()],
+];
+
+/**
+ * Wires the skeleton's controls, the Escape key and the end of a session (a 401 anywhere shows
+ * sign-in); returns the unwiring.
+ */
 export function wireControls(): () => void {
   const unbinds: (() => void)[] = [];
-  const on = <K extends keyof HTMLElementEventMap>(el: EventTarget, type: K, fn: (ev: HTMLElementEventMap[K]) => void) => {
-    el.addEventListener(type, fn as EventListener);
-    unbinds.push(() => el.removeEventListener(type, fn as EventListener));
+  const on = (el: EventTarget, type: string, fn: (ev: Event) => void) => {
+    el.addEventListener(type, fn);
+    unbinds.push(() => el.removeEventListener(type, fn));
   };
-
-  on($('loginForm'), 'submit', (ev) => void submitSignIn(ev));
-  on(input('showPw'), 'change', () => {
-    input('password').type = input('showPw').checked ? 'text' : 'password';
-  });
-  on($('forgotPwLink'), 'click', (ev) => {
-    ev.preventDefault();
-    openExternal(Corvane.mediaUrl('/forgot-password'));
-  });
-  on($('forgotUserLink'), 'click', (ev) => {
-    ev.preventDefault();
-    const hint = $('forgotUserHint');
-    show(hint, hint.hidden);
-    $('forgotUserLink').setAttribute('aria-expanded', String(!hint.hidden));
-  });
-  on($('logoutBtn'), 'click', () => void signOut());
-  on($('adminBtn'), 'click', () => void openAdminPanel());
-  on(document, 'keydown', onKeydown);
-
+  for (const [target, type, handler] of CONTROLS) on(typeof target === 'string' ? $(target) : target, type, handler);
+  on(document, 'keydown', (ev) => onKeydown(ev as KeyboardEvent));
+  unbinds.push(bus.on('session.ended', showLogin));
   return () => unbinds.splice(0).forEach((off) => off());
 }

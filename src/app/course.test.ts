@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
 import { courseView, openCourse, type CourseRecord } from './course.js';
-import { content, mountShell, nav, NOWHERE, recordCalls, settle, signIn } from './learner-test-support.js';
-import { loadLibrary } from './shell.js';
+import { loadLibrary } from './dashboard.js';
+import { content, mountShell, nav, NOWHERE, recordCalls, registerLearnerViews, settle, signIn } from './learner-test-support.js';
 import { state } from './state.js';
 import { setContent } from './view.js';
 
@@ -84,6 +84,7 @@ describe('openCourse against the platform', () => {
   let platform: TestPlatform;
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await registerLearnerViews();
   });
   afterAll(() => platform.close());
   beforeEach(async () => {

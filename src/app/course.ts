@@ -4,13 +4,10 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import * as Corvane from '../api/index.js';
-import { openLesson } from './lesson.js';
-import { highlightNav, loadLibrary } from './shell.js';
+import { open, type Id, type ViewTable } from './nav.js';
+import { highlightNav } from './shell.js';
 import { state } from './state.js';
-import { beginView, handleError, loader, setContent } from './view.js';
-import type { ViewTable } from './nav.js';
-
-type Id = number | string;
+import { view } from './view.js';
 
 export interface LessonSummary {
   id: Id;
@@ -40,30 +37,22 @@ export interface CourseRecord {
 const present = (id: Id | null | undefined): id is Id => id !== null && id !== undefined && id !== '';
 const pct = (n: unknown) => Math.min(100, Math.max(0, Number(n) || 0));
 
-export async function openCourse(id: Id): Promise<void> {
-  const current = beginView();
-  loader(true);
-  try {
-    const answer = await Corvane.course(id);
-    const course = answer?.course as CourseRecord | undefined;
-    if (!course) throw new Error('');
-    if (!current()) return;
-    state.view = 'course';
-    state.courseId = id;
-    highlightNav(String(id));
-    setContent(courseView(course));
-  } catch (err) {
-    if (current()) handleError(err);
-  } finally {
-    loader(false);
-  }
-}
+/** Opens a course (`course`): fetched afresh every time. */
+export const openCourse = view('course', async (v, id: Id) => {
+  const answer = await Corvane.course(id);
+  const course = answer?.course as CourseRecord | undefined;
+  if (!course) throw new Error('');
+  if (!v.current()) return;
+  state.courseId = id;
+  highlightNav(String(id));
+  v.draw(courseView(course));
+});
 
 function header(course: CourseRecord): TemplateResult {
   const resume = course.resume_lesson_id;
   const started = (Number(course.progress_percent) || 0) > 0;
   return html`<header class="course-head">
-    <button type="button" class="btn btn-ghost btn-small back" @click=${() => loadLibrary()}>← Home</button>
+    <button type="button" class="btn btn-ghost btn-small back" @click=${() => open('home')}>← Home</button>
     ${course.type_label ? html`<span class="badge">${course.type_label}</span>` : nothing}
     <h1 class="page-title course-title">
       <span>${course.title}</span>
@@ -75,7 +64,7 @@ function header(course: CourseRecord): TemplateResult {
       <span class="progress-label">${course.progress_percent ?? 0}% complete</span>
     </div>
     ${present(resume)
-      ? html`<button type="button" class="btn btn-primary" @click=${() => openLesson(resume)}>
+      ? html`<button type="button" class="btn btn-primary" @click=${() => open('lesson', resume)}>
           ${started ? 'Continue →' : 'Start course →'}
         </button>`
       : html`<p class="course-done">🎉 Course complete</p>`}
@@ -86,7 +75,7 @@ function lessonRow(lesson: LessonSummary): TemplateResult {
   const done = !!lesson.completed;
   const minutes = Number(lesson.duration_minutes) || 0;
   return html`<li>
-    <button type="button" class="lesson-row ${done ? 'done' : ''}" @click=${() => openLesson(lesson.id)}>
+    <button type="button" class="lesson-row ${done ? 'done' : ''}" @click=${() => open('lesson', lesson.id)}>
       <span class="lesson-check" aria-label=${done ? 'Completed' : 'Not completed'}>${done ? '✓' : ''}</span>
       ${lesson.cover_image ? html`<img class="lesson-cover" src=${Corvane.mediaUrl(lesson.cover_image)} alt="" loading="lazy" />` : nothing}
       <span class="lesson-title">${lesson.title}</span>

@@ -1,16 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as Corvane from '../api/index.js';
 import { setExternalOpener } from './external.js';
+import { continueList, dashboardStats, renderDashboard, supportPassUrl } from './dashboard.js';
 import { content, mountShell, nav } from './learner-test-support.js';
+import { register } from './nav.js';
 import { renderSidebar } from './shell.js';
 import { state, type Subscription } from './state.js';
 
 // Where the cards lead is all that matters here; the views themselves have their own tests.
-const opened = vi.hoisted(() => [] as string[]);
-vi.mock('./lesson.js', () => ({ openLesson: vi.fn(async (id: unknown) => void opened.push(`lesson:${id}`)) }));
-vi.mock('./course.js', () => ({ openCourse: vi.fn(async (id: unknown) => void opened.push(`course:${id}`)) }));
-
-const { continueList, dashboardStats, renderDashboard, supportPassUrl } = await import('./dashboard.js');
+const opened: string[] = [];
+register({
+  lesson: async (id) => void opened.push(`lesson:${id}`),
+  course: async (id) => void opened.push(`course:${id}`),
+});
 
 let next = 1;
 const sub = (progress: number | undefined, extra: Partial<Subscription> = {}): Subscription => ({

@@ -1,17 +1,19 @@
 /**
- * The home view: greeting, four statistics, up to three courses to continue (or start), the
- * support-pass card and the library grouped by course type. Drawn from `state` alone.
+ * The home view (`home`): `loadLibrary` fetches the learner's courses, then draws the sidebar and
+ * the dashboard: greeting, four statistics, up to three courses to continue (or start), the
+ * support-pass card and the library grouped by course type, drawn from `state` alone.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import * as Corvane from '../api/index.js';
+import { ignore } from '../base/best-effort.js';
 import { SUPPORT_PASS_URL } from '../base/settings.js';
-import { openCourse } from './course.js';
 import { openExternal } from './external.js';
 import { firstName } from './helpers.js';
-import { openLesson } from './lesson.js';
-import { highlightNav } from './shell.js';
+import { open, type ViewTable } from './nav.js';
+import { loadSanitizer } from './rich-text.js';
+import { highlightNav, renderSidebar } from './shell.js';
 import { state, type Subscription } from './state.js';
-import { setContent } from './view.js';
+import { view } from './view.js';
 
 /** The course-type groups, in their order, with their headings. */
 export const TYPE_ORDER = [
@@ -81,8 +83,8 @@ function continueCard(sub: Subscription): TemplateResult {
   const started = count(sub.progress_percent) > 0;
   const action = `${started ? 'Continue' : 'Start'}${sub.resume_lesson_title ? `: ${sub.resume_lesson_title}` : ''} →`;
   const hasResume = sub.resume_lesson_id !== null && sub.resume_lesson_id !== undefined && sub.resume_lesson_id !== '';
-  const open = () => (hasResume ? openLesson(sub.resume_lesson_id as number | string) : openCourse(sub.course_id));
-  return html`<button type="button" class="card continue-card" @click=${open}>
+  const go = () => (hasResume ? open('lesson', sub.resume_lesson_id as number | string) : open('course', sub.course_id));
+  return html`<button type="button" class="card continue-card" @click=${go}>
     ${sub.type_label ? html`<span class="badge">${sub.type_label}</span>` : nothing} ${titleLine(sub)}
     ${progressBar(sub.progress_percent, `${sub.progress_percent ?? 0}%`)}
     <span class="card-action">${action}</span>
@@ -91,7 +93,7 @@ function continueCard(sub: Subscription): TemplateResult {
 
 /** One course card of the type groups. */
 export function courseCard(sub: Subscription): TemplateResult {
-  return html`<button type="button" class="card course-card" @click=${() => openCourse(sub.course_id)}>
+  return html`<button type="button" class="card course-card" @click=${() => open('course', sub.course_id)}>
     ${titleLine(sub)} ${progressBar(sub.progress_percent, `${sub.completed_lessons ?? 0}/${sub.total_lessons ?? 0}`)}
   </button>`;
 }
@@ -109,20 +111,27 @@ function stat(value: number | string, label: string): TemplateResult {
   return html`<div class="stat"><span class="stat-value">${value}</span><span class="stat-label">${label}</span></div>`;
 }
 
-export function renderDashboard(): void {
-  state.view = 'dashboard';
-  highlightNav(null);
+/** Draws the dashboard again from `state` as it is, Home highlighted; no fetch. */
+export const renderDashboard = view(
+  'dashboard',
+  (v) => {
+    highlightNav(null);
+    v.draw(dashboardView());
+  },
+  { loader: false },
+);
+
+function dashboardView(): TemplateResult {
   const subs = state.subs;
   if (!subs.length) {
-    setContent(html`<div class="empty">
+    return html`<div class="empty">
       <h2>Welcome 👋</h2>
       <p>Your courses will appear here once you're enrolled.</p>
-    </div>`);
-    return;
+    </div>`;
   }
   const stats = dashboardStats(subs);
   const next = continueList(subs);
-  setContent(html`<div class="dashboard">
+  return html`<div class="dashboard">
     <h1 class="page-title">Welcome back, ${firstName(state.user?.name)} 👋</h1>
     <div class="stats">
       ${stat(stats.courses, 'Courses')} ${stat(stats.lessonsDone, 'Lessons done')} ${stat(stats.completed, 'Completed')}
@@ -141,5 +150,35 @@ export function renderDashboard(): void {
             <div class="card-grid">${ofType.map(courseCard)}</div>`
         : nothing;
     })}
-  </div>`);
+  </div>`;
 }
+
+/**
+ * Fetches the library, then draws the sidebar and the dashboard: the only fetch of the list. An
+ * answer without the list is a failure: the list kept is better than one drawn empty.
+ */
+export const loadLibrary = view('dashboard', async (v) => {
+  const answer = await Corvane.subscriptions();
+  const subs = (answer as { subscriptions?: unknown } | null | undefined)?.subscriptions;
+  if (!Array.isArray(subs)) throw new Error('');
+  state.subs = subs as Subscription[];
+  // Another view was opened meanwhile: keep the list, leave the screen to that view.
+  if (!v.current()) return;
+  renderSidebar();
+  v.draw(dashboardView());
+  warmUp();
+});
+
+// The lesson's rich-text sanitiser loads once the first screen is drawn and the window is idle,
+// so a lesson opened later (perhaps offline) has it at hand without delaying that screen.
+let warmed = false;
+function warmUp(): void {
+  if (warmed) return;
+  warmed = true;
+  const load = () => void loadSanitizer().catch(ignore);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 500);
+}
+
+/** The views this module draws, for the navigator. */
+export const views: ViewTable = { home: loadLibrary };

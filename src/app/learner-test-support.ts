@@ -7,6 +7,9 @@ import { URL as NodeURL } from 'node:url';
 import { vi } from 'vitest';
 import type { TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
+import { showLogin } from './boot.js';
+import { bus } from './bus.js';
+import { register } from './nav.js';
 import { state } from './state.js';
 
 const SKELETON = (() => {
@@ -15,8 +18,15 @@ const SKELETON = (() => {
   return body.replace(/<script[\s\S]*?<\/script>/g, '');
 })();
 
-/** A fresh window skeleton with the app shell showing, and `state` as at start. */
+let offSession: (() => void) | null = null;
+
+/**
+ * A fresh window skeleton with the app shell showing, and `state` as at start. A session that
+ * ends (a 401) shows the sign-in screen, as the front door wires it at start.
+ */
 export function mountShell(): void {
+  offSession?.();
+  offSession = bus.on('session.ended', showLogin);
   document.body.innerHTML = SKELETON;
   document.getElementById('loginScreen')!.hidden = true;
   document.getElementById('appShell')!.hidden = false;
@@ -62,3 +72,9 @@ export const settle = (check: () => void) => vi.waitFor(check, { timeout: 4000, 
 
 /** An origin where nothing answers: every call fails in transport. */
 export const NOWHERE = 'http://127.0.0.1:9';
+
+/** Registers the learner's own views (home, course, lesson) with the navigator, as the app does at start or on first use. */
+export async function registerLearnerViews(): Promise<void> {
+  const [home, course, lesson] = await Promise.all([import('./dashboard.js'), import('./course.js'), import('./lesson.js')]);
+  register({ ...home.views, ...course.views, ...lesson.views });
+}

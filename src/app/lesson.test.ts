@@ -6,8 +6,9 @@ import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
 import type { LessonRecord } from '../downloads/index.js';
 import { setExternalOpener } from './external.js';
-import { content, mountShell, NOWHERE, recordCalls, settle, signIn, type Call } from './learner-test-support.js';
-import { lessonView, openLesson, renderMedia, renderVideoUrl, richText, setupVideoResume } from './lesson.js';
+import { content, mountShell, NOWHERE, recordCalls, registerLearnerViews, settle, signIn, type Call } from './learner-test-support.js';
+import { lessonView, openLesson, renderMedia, renderVideoUrl, setupVideoResume } from './lesson.js';
+import { richText } from './rich-text.js';
 import { state } from './state.js';
 import { setContent } from './view.js';
 
@@ -162,6 +163,7 @@ describe('against the platform', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await registerLearnerViews();
     Corvane.setServer(platform.url);
     Corvane.setToken(await platform.login('ava@veloria.test'));
     ids = {};
@@ -352,6 +354,33 @@ describe('against the platform', () => {
       video.dispatchEvent(new Event('pause'));
       await quiet();
       expect(saves()).toEqual([]);
+    });
+
+    // Chromium pauses a playing video taken off the page, after its listeners are gone.
+    it.each([
+      ['"← Back to course"', () => content().querySelector<HTMLButtonElement>('.back')!.click()],
+      ['"Next"', () => [...content().querySelectorAll<HTMLButtonElement>('.lesson-actions button')][1].click()],
+      ['any other view drawing', () => setContent(html`<h2>Elsewhere</h2>`)],
+    ])('a playing lesson left through %s saves its place once', async (_case, leave) => {
+      await openLesson(ids['Safe Spaces: Arena, Lane and Field']);
+      const video = content().querySelector('video')!;
+      Object.defineProperty(video, 'currentTime', { configurable: true, get: () => 90.6 });
+      Object.defineProperty(video, 'paused', { configurable: true, get: () => false });
+      leave();
+      await settle(() => expect(video.isConnected).toBe(false));
+      video.dispatchEvent(new Event('pause'));
+      await quiet();
+      expect(saves()).toEqual([{ seconds: 90 }]);
+    });
+
+    it('a paused lesson left saves nothing more', async () => {
+      await openLesson(ids['Safe Spaces: Arena, Lane and Field']);
+      const video = content().querySelector('video')!;
+      Object.defineProperty(video, 'currentTime', { configurable: true, get: () => 30 });
+      video.dispatchEvent(new Event('pause'));
+      setContent(html`<h2>Elsewhere</h2>`);
+      await quiet();
+      expect(saves()).toEqual([{ seconds: 30 }]);
     });
 
     it('"Next" and "← Back to course" lead on', async () => {

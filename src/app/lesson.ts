@@ -5,17 +5,18 @@
  * copies of the media are preferred; the lesson saved with a download stands in when the server
  * cannot be reached.
  */
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
 import * as Corvane from '../api/index.js';
-import { hasExtension } from '../downloads/addresses.js';
-import { Downloads, downloadControl, setupDownload, type LessonMedia, type LessonRecord } from '../downloads/index.js';
-import { openCourse } from './course.js';
+import { bestEffort, ignore } from '../base/best-effort.js';
+import { Downloads, hasExtension, type LessonMedia, type LessonRecord } from '../downloads/index.js';
+import { downloadControl } from './download-control.js';
 import { openExternal } from './external.js';
+import { open, type Id, type ViewTable } from './nav.js';
+import { richText } from './rich-text.js';
 import { state } from './state.js';
-import { $, beginView, handleError, loader, onViewLeave, setContent } from './view.js';
-import type { ViewTable } from './nav.js';
+import { view } from './view.js';
 
 /** Media address as the lesson gives it → playable address of its downloaded copy. */
 export type LocalCopies = Record<string, string>;
@@ -30,46 +31,7 @@ const has = (type: string | null | undefined, word: string) => String(type ?? ''
 /** A local copy recorded under exactly this address, else the network address. */
 const addressOf = (url: string, local: LocalCopies) => local[url] ?? Corvane.mediaUrl(url);
 
-// ── Rich text ───────────────────────────────────────────────────────────────────────────
-
-type Sanitize = (dirty: string) => string;
-let sanitizer: Promise<Sanitize> | null = null;
-
-/** DOMPurify loads with the first lesson that has text (or ahead of it, once the shell is up). */
-export function loadSanitizer(): Promise<Sanitize> {
-  sanitizer ??= import('dompurify').then(
-    ({ default: DOMPurify }) => {
-      // Where it cannot work it would hand the text back untouched: never show that as markup.
-      if (!DOMPurify.isSupported) throw new Error('No sanitiser here.');
-      DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-        // Authored links and pictures name platform paths; the window must never see them relative.
-        for (const attr of ['href', 'src']) {
-          const value = node.getAttribute(attr);
-          if (value && value.startsWith('/') && !value.startsWith('//')) node.setAttribute(attr, Corvane.mediaUrl(value));
-        }
-        if (node.tagName === 'A') node.setAttribute('rel', 'noopener noreferrer');
-      });
-      return (dirty: string) => DOMPurify.sanitize(dirty);
-    },
-    (err) => {
-      sanitizer = null;
-      throw err;
-    },
-  );
-  return sanitizer;
-}
-
-/** The authored text, sanitised; as plain text when the sanitiser cannot load (offline, first use). */
-export async function richText(content: string | null | undefined): Promise<TemplateResult | typeof nothing> {
-  if (!content) return nothing;
-  try {
-    const clean = (await loadSanitizer())(content);
-    return html`${unsafeHTML(clean)}`;
-  } catch {
-    const text = new DOMParser().parseFromString(content, 'text/html').body.textContent ?? '';
-    return html`<p>${text}</p>`;
-  }
-}
+// ── Rich text (sanitised in rich-text.ts) ─────────────────────────────────────────────
 
 /** Links in the text open in the system browser; the app's window stays where it is. */
 function onContentClick(ev: MouseEvent): void {
@@ -83,9 +45,9 @@ function onContentClick(ev: MouseEvent): void {
 // ── Players ─────────────────────────────────────────────────────────────────────────────
 
 /** The main video: a player for a video file, else the embedded player page at its network address. */
-export function renderVideoUrl(url: string, local: LocalCopies = {}): TemplateResult {
-  if (hasExtension(url, VIDEO_FILES)) {
-    return html`<video class="player" controls preload="metadata" playsinline src=${addressOf(url, local)}></video>`;
+export function renderVideoUrl(url: string, local: LocalCopies = {}, player?: Ref<HTMLVideoElement>): TemplateResult {
+  if (isVideoFile(url)) {
+    return html`<video class="player" controls preload="metadata" playsinline src=${addressOf(url, local)} ${ref(player)}></video>`;
   }
   return html`<div class="embed">
     <iframe
@@ -100,13 +62,13 @@ export function renderVideoUrl(url: string, local: LocalCopies = {}): TemplateRe
 }
 
 /** One attachment by its type: video, audio, picture, or a download link for anything else. */
-export function renderMedia(item: LessonMedia, local: LocalCopies = {}): TemplateResult | typeof nothing {
+export function renderMedia(item: LessonMedia, local: LocalCopies = {}, player?: Ref<HTMLVideoElement>): TemplateResult | typeof nothing {
   if (!item?.url) return nothing;
   const src = addressOf(item.url, local);
   const name = item.name ?? '';
   if (has(item.type, 'video')) {
     return html`<figure class="attachment">
-      <video class="player" controls preload="metadata" playsinline src=${src}></video>
+      <video class="player" controls preload="metadata" playsinline src=${src} ${ref(player)}></video>
       ${name ? html`<figcaption>${name}</figcaption>` : nothing}
     </figure>`;
   }
@@ -133,6 +95,9 @@ export function renderMedia(item: LessonMedia, local: LocalCopies = {}): Templat
   >`;
 }
 
+const isVideoFile = (url: string) => hasExtension(url, VIDEO_FILES);
+const isVideoItem = (item: LessonMedia | null | undefined) => !!item?.url && has(item.type, 'video');
+
 /** Cover art only for lessons without any video. */
 function showsCover(lesson: LessonRecord): boolean {
   return !!lesson.cover_image && !lesson.video_url && !(lesson.media ?? []).some((m) => has(m?.type, 'video'));
@@ -140,19 +105,15 @@ function showsCover(lesson: LessonRecord): boolean {
 
 // ── Full-window picture viewer ─────────────────────────────────────────────────────────
 
-let viewer: { el: HTMLElement; off: () => void } | null = null;
+let viewer: { host: HTMLElement; off: () => void } | null = null;
 
 export function openPictureViewer(src: string): void {
   closePictureViewer();
-  const el = document.createElement('div');
-  el.className = 'picture-viewer';
-  el.setAttribute('role', 'dialog');
-  el.setAttribute('aria-label', 'Picture');
-  const img = document.createElement('img');
-  img.src = src;
-  img.alt = '';
-  el.append(img);
-  el.addEventListener('click', closePictureViewer);
+  const host = document.createElement('div');
+  render(
+    html`<div class="picture-viewer" role="dialog" aria-label="Picture" @click=${closePictureViewer}><img src=${src} alt="" /></div>`,
+    host,
+  );
   // Escape closes the picture first; claimed so it does not also step back out of the lesson.
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key !== 'Escape') return;
@@ -160,49 +121,20 @@ export function openPictureViewer(src: string): void {
     closePictureViewer();
   };
   window.addEventListener('keydown', onKey, true);
-  document.body.append(el);
-  viewer = { el, off: () => window.removeEventListener('keydown', onKey, true) };
+  document.body.append(host);
+  viewer = { host, off: () => window.removeEventListener('keydown', onKey, true) };
 }
 
 export function closePictureViewer(): void {
   if (!viewer) return;
   viewer.off();
-  viewer.el.remove();
+  viewer.host.remove();
   viewer = null;
 }
 
 // ── Progress ───────────────────────────────────────────────────────────────────────────
 
 const wholeSeconds = (t: number) => (Number.isFinite(t) && t > 0 ? Math.floor(t) : 0);
-
-function paintComplete(button: HTMLButtonElement, done: boolean): void {
-  button.textContent = done ? '✓ Completed' : 'Mark complete';
-  button.classList.toggle('done', done);
-  button.setAttribute('aria-pressed', String(done));
-}
-
-/** Wires the complete toggle: sends the opposite of the lesson's state, and shows it once saved. */
-export function setupComplete(lesson: LessonRecord, button: HTMLButtonElement | null, signal?: AbortSignal): void {
-  if (!button) return;
-  paintComplete(button, !!lesson.completed);
-  button.addEventListener(
-    'click',
-    async () => {
-      const next = !lesson.completed;
-      button.disabled = true;
-      try {
-        await Corvane.progress(lesson.id, { completed: next });
-        lesson.completed = next;
-        paintComplete(button, next);
-      } catch {
-        // Silent: the button keeps the state it had.
-      } finally {
-        button.disabled = false;
-      }
-    },
-    { signal },
-  );
-}
 
 export interface VideoWiring {
   /** Ends the wiring with the view. */
@@ -214,23 +146,24 @@ export interface VideoWiring {
 /**
  * Resume and progress reporting for the view's first video: jump to the saved position once the
  * metadata is in; save the position each time it has moved more than 15 s past the last save and
- * at every pause; complete the lesson once when the video ends. Every save is best-effort.
+ * at every pause; complete the lesson once when the video ends. Every save is best-effort, and
+ * none goes out without a session. Returns the save to make when the view is left: the place of a
+ * video still playing, which its own pause (fired once its listeners are gone) would not save.
  */
-export function setupVideoResume(lesson: LessonRecord, video: HTMLVideoElement | null, wiring: VideoWiring = {}): void {
-  if (!video) return;
+export function setupVideoResume(lesson: LessonRecord, video: HTMLVideoElement | null, wiring: VideoWiring = {}): () => void {
+  if (!video) return () => undefined;
   const { signal, onCompleted } = wiring;
   // A player taken off the screen pauses by itself; that is leaving, not a pause worth saving.
   const live = () => !signal?.aborted && video.isConnected;
   const on = (type: string, fn: () => void, once = false) => video.addEventListener(type, fn, { signal, once });
-  const save = (seconds: number) => void Corvane.progress(lesson.id, { seconds }).catch(() => {});
+  const save = (seconds: number) => {
+    if (Corvane.isAuthed()) bestEffort(() => Corvane.progress(lesson.id, { seconds }));
+  };
 
   const resumeAt = Number(lesson.progress_seconds) || 0;
   if (resumeAt > 0) {
-    const seek = () => {
-      try {
-        video.currentTime = resumeAt;
-      } catch {}
-    };
+    // A player that refuses the position simply starts from the beginning.
+    const seek = () => bestEffort(() => (video.currentTime = resumeAt));
     if (video.readyState >= 1) seek();
     else on('loadedmetadata', seek, true);
   }
@@ -261,39 +194,71 @@ export function setupVideoResume(lesson: LessonRecord, video: HTMLVideoElement |
       },
     );
   });
+
+  return () => {
+    if (live() && !video.paused && !video.ended) save(wholeSeconds(video.currentTime));
+  };
 }
 
 // ── The view ───────────────────────────────────────────────────────────────────────────
 
+/** What an opening adds to the drawn lesson: the complete toggle's handler, the download control, the player to wire. */
+export interface LessonParts {
+  /** The complete toggle is being saved. */
+  toggling?: boolean;
+  onToggle?: () => void;
+  download?: TemplateResult | typeof nothing;
+  /** Receives the first video of the lesson's media. */
+  player?: Ref<HTMLVideoElement>;
+}
+
 let opened = 0;
 
-export function lessonView(lesson: LessonRecord, local: LocalCopies, content: TemplateResult | typeof nothing): TemplateResult {
+export function lessonView(
+  lesson: LessonRecord,
+  local: LocalCopies,
+  content: TemplateResult | typeof nothing,
+  parts: LessonParts = {},
+): TemplateResult {
   const next = lesson.next_lesson_id;
   const cover = showsCover(lesson) ? Corvane.mediaUrl(lesson.cover_image as string) : null;
+  const done = !!lesson.completed;
+  // The first video on the page is the one that resumes and reports.
+  const mainPlays = !!lesson.video_url && isVideoFile(lesson.video_url);
+  const firstItem = mainPlays ? -1 : (lesson.media ?? []).findIndex(isVideoItem);
   return html`<article class="lesson">
-    <button type="button" class="btn btn-ghost btn-small back" @click=${() => openCourse(lesson.course_id)}>← Back to course</button>
+    <button type="button" class="btn btn-ghost btn-small back" @click=${() => open('course', lesson.course_id)}>← Back to course</button>
     <h1 class="page-title">${lesson.title}</h1>
     <div class="lesson-media">
-      ${lesson.video_url ? renderVideoUrl(lesson.video_url, local) : nothing}
+      ${lesson.video_url ? renderVideoUrl(lesson.video_url, local, mainPlays ? parts.player : undefined) : nothing}
       ${cover ? html`<img class="cover-art zoomable" src=${cover} alt="" @click=${() => openPictureViewer(cover)} />` : nothing}
-      ${(lesson.media ?? []).map((item) => renderMedia(item, local))}
+      ${(lesson.media ?? []).map((item, i) => renderMedia(item, local, i === firstItem ? parts.player : undefined))}
     </div>
     ${content === nothing ? nothing : html`<div class="lesson-content rich" @click=${onContentClick}>${content}</div>`}
     <div class="lesson-actions">
-      <button type="button" class="btn complete-btn" id="completeBtn"></button>
+      <button
+        type="button"
+        class="btn complete-btn ${done ? 'done' : ''}"
+        id="completeBtn"
+        aria-pressed=${String(done)}
+        ?disabled=${!!parts.toggling}
+        @click=${() => parts.onToggle?.()}
+      >${done ? '✓ Completed' : 'Mark complete'}</button>
       ${present(next)
-        ? html`<button type="button" class="btn btn-primary" title=${lesson.next_lesson_title || nothing} @click=${() => openLesson(next)}>
+        ? html`<button type="button" class="btn btn-primary" title=${lesson.next_lesson_title || nothing} @click=${() => open('lesson', next)}>
             Next: ${lesson.next_lesson_title || 'lesson'} →
           </button>`
         : nothing}
-      ${downloadControl(lesson)}
+      ${parts.download ?? nothing}
     </div>
   </article>`;
 }
 
-export async function openLesson(id: number | string): Promise<void> {
-  const current = beginView();
-  loader(true);
+/**
+ * Opens a lesson (`lesson`): the server's record, else the copy saved with a download; players on
+ * the saved files where there are some.
+ */
+export const openLesson = view('lesson', async (v, id: Id) => {
   let lesson: LessonRecord | null;
   try {
     const answer = await Corvane.lesson(id);
@@ -302,43 +267,45 @@ export async function openLesson(id: number | string): Promise<void> {
   } catch (err) {
     // Offline, refused or gone: the copy saved with a download, as the server last sent it.
     lesson = Downloads.getCachedLesson(id);
-    if (!lesson) {
-      loader(false);
-      if (current()) handleError(err);
-      return;
-    }
+    if (!lesson) throw err;
   }
-  if (!current()) {
-    loader(false);
-    return;
-  }
-  try {
-    state.view = 'lesson';
-    state.courseId = lesson.course_id;
-    const [local, content] = await Promise.all([Downloads.localUrls(lesson.id), richText(lesson.content)]);
-    if (!current()) return;
-    const views = new AbortController();
-    // A fresh player for every opening: a reused element would carry the last lesson's state.
-    setContent(html`${keyed(++opened, lessonView(lesson, local, content))}`);
-    onViewLeave(() => {
-      views.abort();
-      closePictureViewer();
-    });
-    const root = $('content');
-    const button = root.querySelector<HTMLButtonElement>('#completeBtn');
-    setupComplete(lesson, button, views.signal);
-    setupVideoResume(lesson, root.querySelector<HTMLVideoElement>('.lesson-media video'), {
-      signal: views.signal,
-      onCompleted: () => button && paintComplete(button, true),
-    });
-    const shown = lesson;
-    setupDownload(lesson, () => void openLesson(shown.id));
-  } catch (err) {
-    if (current()) handleError(err);
-  } finally {
-    loader(false);
-  }
-}
+  if (!v.current()) return;
+  const shown = lesson;
+  state.courseId = shown.course_id;
+  const [local, content] = await Promise.all([Downloads.localUrls(shown.id), richText(shown.content)]);
+  if (!v.current()) return;
+
+  // A fresh player for every opening: a reused element would carry the last lesson's state.
+  const key = ++opened;
+  const player = createRef<HTMLVideoElement>();
+  let toggling = false;
+  const control = downloadControl(shown, {
+    current: v.current,
+    redraw: () => paint(),
+    reopen: () => void open('lesson', shown.id),
+  });
+  // Sends the opposite of the lesson's state; a failure leaves the button as it was.
+  const toggle = async () => {
+    if (toggling) return;
+    const next = !shown.completed;
+    toggling = true;
+    paint();
+    await Corvane.progress(shown.id, { completed: next }).then(() => void (shown.completed = next), ignore);
+    toggling = false;
+    paint();
+  };
+  const paint = () =>
+    v.draw(html`${keyed(key, lessonView(shown, local, content, { toggling, onToggle: () => void toggle(), download: control.view(), player }))}`);
+
+  if (!paint()) return;
+  const wiring = new AbortController();
+  const saveNow = setupVideoResume(shown, player.value ?? null, { signal: wiring.signal, onCompleted: () => paint() });
+  v.onLeave(() => {
+    saveNow();
+    wiring.abort();
+    closePictureViewer();
+  });
+});
 
 /** The views this module draws, for the navigator. */
 export const views: ViewTable = { lesson: openLesson };

@@ -2,7 +2,8 @@
  * The navigator: the one way views open each other. Every view registers its opener under its
  * name; cards, buttons, the sidebar and the Escape key call `open(name, …)`. Feature modules are
  * loaded on first use through the table the composition root (`main.ts`) provides, so the code
- * before first paint stays small and no view imports another.
+ * before first paint stays small and no view imports another. The lifecycle each opening shares
+ * (view name, loader, late-answer guard, failure path, leave hooks) is `view()` in `view.ts`.
  */
 export type Id = number | string;
 
@@ -62,24 +63,29 @@ export function provide(table: ViewLoaders, failure?: (err: unknown) => void): v
   if (failure) onFailure = failure;
 }
 
-async function openerOf<K extends ViewName>(name: K): Promise<Opener<K>> {
-  const known = openers[name] as Opener<K> | undefined;
-  if (known) return known;
-  const load = loaders[name];
-  if (!load) throw new Error(`No view is registered as "${name}".`);
-  register((await load()).views);
+async function load<K extends ViewName>(name: K): Promise<Opener<K>> {
+  const loader = loaders[name];
+  if (!loader) throw new Error(`No view is registered as "${name}".`);
+  register((await loader()).views);
   const loaded = openers[name] as Opener<K> | undefined;
   if (!loaded) throw new Error(`The module for "${name}" does not provide it.`);
   return loaded;
 }
 
-/** Opens a view by name; a module that cannot load, or an opener that throws, goes to the failure path. */
-export async function open<K extends ViewName>(name: K, ...args: Views[K]): Promise<void> {
+const done = (): void => undefined;
+
+/**
+ * Opens a view by name; a module that cannot load, or an opener that throws, goes to the failure
+ * path. A known opener starts at once, in the caller's turn (a key press, a click); an opener
+ * still to load starts once its module is in.
+ */
+export function open<K extends ViewName>(name: K, ...args: Views[K]): Promise<void> {
+  const known = openers[name] as Opener<K> | undefined;
   try {
-    const opener = await openerOf(name);
-    await opener(...args);
+    const started = known ? Promise.resolve(known(...args)) : load(name).then((opener) => opener(...args));
+    return started.then(done, onFailure);
   } catch (err) {
-    onFailure(err);
+    return Promise.resolve().then(() => onFailure(err));
   }
 }
 

@@ -3,16 +3,36 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
-import { content, mountShell, nav, NOWHERE, recordCalls, settle, signIn } from './learner-test-support.js';
+import { loadLibrary } from './dashboard.js';
+import { content, mountShell, nav, NOWHERE, recordCalls, registerLearnerViews, settle, signIn } from './learner-test-support.js';
+import { register, type ViewName } from './nav.js';
 import { setShellPlatform } from './platform.js';
-import { highlightNav, loadLibrary, renderSidebar, setNavActive } from './shell.js';
+import { highlightNav, renderSidebar, setNavActive } from './shell.js';
 import { state, type Subscription } from './state.js';
 
 // Which view each item opens is the point here; the views themselves are tested where they live.
-const opened = vi.hoisted(() => [] as string[]);
-vi.mock('./soon.js', async (original) => {
-  const real = await original<Record<string, unknown>>();
-  return Object.fromEntries(Object.keys(real).map((name) => [name, () => void opened.push(name)]));
+const opened: string[] = [];
+const OPENERS: [ViewName, string][] = [
+  ['messages', 'openMessages'],
+  ['meetings', 'openMeetings'],
+  ['podcasts', 'openPodcasts'],
+  ['streams', 'openStreams'],
+  ['calendar', 'openCalendar'],
+  ['mymedia', 'openMyMedia'],
+  ['contracts', 'openContracts'],
+  ['clients', 'openHostClients'],
+  ['library', 'openHostLibrary'],
+  ['storemgr', 'openHostStore'],
+  ['coupons', 'openHostCoupons'],
+  ['payments', 'openHostPayments'],
+  ['orders', 'openHostOrders'],
+  ['store', 'openStore'],
+  ['profile', 'openProfile'],
+  ['settings', 'openSettings'],
+];
+beforeAll(async () => {
+  await registerLearnerViews();
+  register(Object.fromEntries(OPENERS.map(([key, name]) => [key, () => void opened.push(name)])));
 });
 
 const sub = (id: number, title: string, extra: Partial<Subscription> = {}): Subscription => ({
@@ -150,24 +170,7 @@ describe('highlighting', () => {
     expect(activeItems()).toEqual(['home']);
   });
 
-  it.each([
-    ['messages', 'openMessages'],
-    ['meetings', 'openMeetings'],
-    ['podcasts', 'openPodcasts'],
-    ['streams', 'openStreams'],
-    ['calendar', 'openCalendar'],
-    ['mymedia', 'openMyMedia'],
-    ['contracts', 'openContracts'],
-    ['clients', 'openHostClients'],
-    ['library', 'openHostLibrary'],
-    ['storemgr', 'openHostStore'],
-    ['coupons', 'openHostCoupons'],
-    ['payments', 'openHostPayments'],
-    ['orders', 'openHostOrders'],
-    ['store', 'openStore'],
-    ['profile', 'openProfile'],
-    ['settings', 'openSettings'],
-  ])('clicking %s highlights it, then opens %s', async (key, opener) => {
+  it.each(OPENERS)('clicking %s highlights it, then opens %s', async (key, opener) => {
     state.isHost = true;
     renderSidebar();
     item(key).click();
@@ -221,6 +224,21 @@ describe('loadLibrary against the platform', () => {
     expect(nav().querySelectorAll('.nav-course')).toHaveLength(3);
     expect(content().querySelector('h2')!.textContent).toBe('Something went wrong');
     expect(document.getElementById('loader')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['a page that is not JSON', '<!doctype html><p>Maintenance</p>'],
+    ['an empty body', ''],
+    ['JSON without the list', '{"data":[]}'],
+  ])('an answer of %s keeps the library and shows the error panel', async (_case, body) => {
+    await signIn(platform, 'ava@veloria.test');
+    await loadLibrary();
+    const before = state.subs;
+    vi.spyOn(globalThis, 'fetch').mockResolvedValueOnce(new Response(body, { status: 200, headers: { 'content-type': 'text/html' } }));
+    await loadLibrary();
+    expect(state.subs).toBe(before);
+    expect(nav().querySelectorAll('.nav-course')).toHaveLength(3);
+    expect(content().querySelector('h2')!.textContent).toBe('Something went wrong');
   });
 
   it('a 401 returns to the sign-in screen', async () => {

@@ -1,55 +1,46 @@
 /**
- * The shell's sidebar and the library: `loadLibrary` fetches the learner's courses and draws
- * sidebar and dashboard; `renderSidebar` draws the groups with their collapse memory;
- * `setNavActive` and `highlightNav` keep exactly one item highlighted.
+ * The shell's sidebar: `renderSidebar` draws the groups from `state` with their collapse memory;
+ * `setNavActive` and `highlightNav` keep exactly one item highlighted. Every item opens its view
+ * through the navigator.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import * as Corvane from '../api/index.js';
-import { openCourse } from './course.js';
-import { renderDashboard } from './dashboard.js';
+import { attempt, bestEffort } from '../base/best-effort.js';
 import { avatarHtml, isMobile } from './helpers.js';
-import { loadSanitizer } from './lesson.js';
+import { open, type ViewName } from './nav.js';
 import { state, type Subscription } from './state.js';
-import { $, beginView, handleError, loader } from './view.js';
+import { $ } from './view.js';
 import './views.css';
-import type { ViewTable } from './nav.js';
 
 export type NavGroupKey = 'library' | 'connect' | 'manage' | 'discover' | 'you';
 
 interface NavItem {
-  key: string;
+  key: ViewName;
   icon: string;
   text: string;
-  open: () => unknown;
 }
 
-type Soon = typeof import('./soon.js');
-// Views beyond the learner's first screens load on first use, so start-up carries only these.
-const later = (pick: (m: Soon) => () => unknown) => () =>
-  import('./soon.js').then((m) => pick(m)(), (err) => handleError(err));
-
 const CONNECT: NavItem[] = [
-  { key: 'messages', icon: '💬', text: 'Messages', open: later((m) => m.openMessages) },
-  { key: 'meetings', icon: '🎥', text: 'Conferencing', open: later((m) => m.openMeetings) },
-  { key: 'podcasts', icon: '🎙️', text: 'Podcasts', open: later((m) => m.openPodcasts) },
-  { key: 'streams', icon: '📺', text: 'Live', open: later((m) => m.openStreams) },
-  { key: 'calendar', icon: '🗓️', text: 'Calendar', open: later((m) => m.openCalendar) },
-  { key: 'mymedia', icon: '🎬', text: 'My Media', open: later((m) => m.openMyMedia) },
-  { key: 'contracts', icon: '📄', text: 'Contracts', open: later((m) => m.openContracts) },
+  { key: 'messages', icon: '💬', text: 'Messages' },
+  { key: 'meetings', icon: '🎥', text: 'Conferencing' },
+  { key: 'podcasts', icon: '🎙️', text: 'Podcasts' },
+  { key: 'streams', icon: '📺', text: 'Live' },
+  { key: 'calendar', icon: '🗓️', text: 'Calendar' },
+  { key: 'mymedia', icon: '🎬', text: 'My Media' },
+  { key: 'contracts', icon: '📄', text: 'Contracts' },
 ];
 
 const MANAGE: NavItem[] = [
-  { key: 'clients', icon: '👥', text: 'Clients', open: later((m) => m.openHostClients) },
-  { key: 'library', icon: '📤', text: 'Content Library', open: later((m) => m.openHostLibrary) },
-  { key: 'storemgr', icon: '🏷️', text: 'Store Manager', open: later((m) => m.openHostStore) },
-  { key: 'coupons', icon: '🎟️', text: 'Coupons', open: later((m) => m.openHostCoupons) },
-  { key: 'payments', icon: '💳', text: 'Payments', open: later((m) => m.openHostPayments) },
-  { key: 'orders', icon: '🧾', text: 'Orders', open: later((m) => m.openHostOrders) },
+  { key: 'clients', icon: '👥', text: 'Clients' },
+  { key: 'library', icon: '📤', text: 'Content Library' },
+  { key: 'storemgr', icon: '🏷️', text: 'Store Manager' },
+  { key: 'coupons', icon: '🎟️', text: 'Coupons' },
+  { key: 'payments', icon: '💳', text: 'Payments' },
+  { key: 'orders', icon: '🧾', text: 'Orders' },
 ];
 
-const STORE: NavItem = { key: 'store', icon: '🛒', text: 'Store', open: later((m) => m.openStore) };
-const SETTINGS: NavItem = { key: 'settings', icon: '⚙️', text: 'Settings', open: later((m) => m.openSettings) };
-const openProfile = later((m) => m.openProfile);
+const STORE: NavItem = { key: 'store', icon: '🛒', text: 'Store' };
+const SETTINGS: NavItem = { key: 'settings', icon: '⚙️', text: 'Settings' };
 
 const HOME = 'home';
 const courseKey = (id: unknown) => `course:${String(id)}`;
@@ -60,49 +51,14 @@ let active: string | null = HOME;
 export const navMemoryKey = (group: NavGroupKey) => `veloria.nav.${group}`;
 
 function isCollapsed(group: NavGroupKey): boolean {
-  try {
-    return localStorage.getItem(navMemoryKey(group)) === '1';
-  } catch {
-    return false;
-  }
+  return attempt(() => localStorage.getItem(navMemoryKey(group)) === '1', false);
 }
 
 function toggleGroup(group: NavGroupKey): void {
   const collapsed = !isCollapsed(group);
-  try {
-    localStorage.setItem(navMemoryKey(group), collapsed ? '1' : '0');
-  } catch {}
+  // The memory is a nicety: a browser that refuses storage keeps the group as it was.
+  bestEffort(() => localStorage.setItem(navMemoryKey(group), collapsed ? '1' : '0'));
   draw();
-}
-
-/** Fetches the library, then draws the sidebar and the dashboard. The only fetch of the list. */
-export async function loadLibrary(): Promise<void> {
-  const current = beginView();
-  loader(true);
-  try {
-    const answer = await Corvane.subscriptions();
-    state.subs = Array.isArray(answer?.subscriptions) ? answer.subscriptions : [];
-    // Another view was opened meanwhile: keep the list, leave the screen to that view.
-    if (!current()) return;
-    renderSidebar();
-    renderDashboard();
-    warmUp();
-  } catch (err) {
-    if (current()) handleError(err);
-  } finally {
-    loader(false);
-  }
-}
-
-// The lesson's rich-text sanitiser loads once the first screen is drawn and the window is idle,
-// so a lesson opened later (perhaps offline) has it at hand without delaying that screen.
-let warmed = false;
-function warmUp(): void {
-  if (warmed) return;
-  warmed = true;
-  const load = () => void loadSanitizer().catch(() => {});
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 500);
 }
 
 /** Draws the whole sidebar from `state`; Home is the highlighted item afterwards. */
@@ -146,7 +102,7 @@ function navButton(key: string, body: TemplateResult, onClick: () => unknown, ex
 function plainItem(item: NavItem): TemplateResult {
   return navButton(item.key, html`<span class="nav-icon" aria-hidden="true">${item.icon}</span><span class="nav-text">${item.text}</span>`, () => {
     setNavActive(item.key);
-    return item.open();
+    return open(item.key);
   });
 }
 
@@ -163,7 +119,7 @@ function libraryItem(sub: Subscription): TemplateResult {
         <span>${sub.completed_lessons ?? 0}/${sub.total_lessons ?? 0} · ${sub.progress_percent ?? 0}%</span>
       </span>
       <span class="bar bar-thin"><span class="bar-fill" style="width:${p}%"></span></span>`,
-    () => openCourse(sub.course_id),
+    () => open('course', sub.course_id),
     'nav-course',
   );
 }
@@ -189,11 +145,11 @@ function sidebar(): TemplateResult {
     html`<span class="nav-icon">${avatarHtml(user?.name, user?.avatar_url, 26)}</span><span class="nav-text">${user?.name || 'Profile'}</span>`,
     () => {
       setNavActive('profile');
-      return openProfile();
+      return open('profile');
     },
   );
   return html`
-    ${navButton(HOME, html`<span class="nav-icon" aria-hidden="true">🏠</span><span class="nav-text">Home</span>`, () => loadLibrary(), 'nav-home')}
+    ${navButton(HOME, html`<span class="nav-icon" aria-hidden="true">🏠</span><span class="nav-text">Home</span>`, () => open('home'), 'nav-home')}
     ${group('library', 'My Library', library)}
     ${group('connect', 'Connect', CONNECT.map(plainItem))}
     ${state.isHost ? group('manage', 'Manage', MANAGE.map(plainItem)) : nothing}
@@ -201,6 +157,3 @@ function sidebar(): TemplateResult {
     ${group('you', 'You', [profile, plainItem(SETTINGS)])}
   `;
 }
-
-/** The views this module draws, for the navigator. */
-export const views: ViewTable = { home: loadLibrary };

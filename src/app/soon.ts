@@ -2,22 +2,15 @@
  * Stand-in panels for the sections whose views are still to come. Each opener records its view
  * name, as the real view will, and shows a plain "coming soon" panel.
  */
-// The host's Conferencing view takes over from the client's one for Wrenna.
-import '../media/host-meetings.js';
 import { emptyView } from './helpers.js';
-import { state, type ViewName } from './state.js';
-import { setContent } from './view.js';
 import type { ViewTable } from './nav.js';
+import type { ViewName } from './state.js';
+import { view } from './view.js';
 
-function soon(view: ViewName, icon: string, title: string): () => void {
-  return () => {
-    state.view = view;
-    setContent(emptyView(icon, title, 'Coming soon.'));
-  };
+function soon(name: ViewName, icon: string, title: string): () => Promise<void> {
+  return view(name, (v) => void v.draw(emptyView(icon, title, 'Coming soon.')), { loader: false });
 }
 
-export { openMessages } from '../chat/messages.js';
-export { openMeetings } from '../media/meetings.js';
 export const openPodcasts = soon('podcasts', '🎙️', 'Podcasts');
 export const openStreams = soon('streams', '📺', 'Live');
 export const openCalendar = soon('calendar', '🗓️', 'Calendar');

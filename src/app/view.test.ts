@@ -1,7 +1,9 @@
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../api/index.js';
 import { content, mountShell } from './learner-test-support.js';
-import { beginView, handleError, onViewLeave, setContent } from './view.js';
+import { state } from './state.js';
+import { beginView, handleError, onViewLeave, setContent, view, type Opening } from './view.js';
 
 const text = (sel: string) => content().querySelector(sel)?.textContent?.trim();
 
@@ -12,6 +14,9 @@ describe('handleError', () => {
     ['a failure with a message', { status: 500, message: 'Course <b>gone</b>.' }, 'Course <b>gone</b>.'],
     ['a failure without one', new Error(''), 'Please try again.'],
     ['nothing at all', undefined, 'Please try again.'],
+    // Only the request layer's own error speaks for the session; a look-alike is just a failure.
+    ['a look-alike of a 401', { status: 401, message: 'Not signed in?' }, 'Not signed in?'],
+    ['a refusal other than 401', new ApiError(403, 'Forbidden.'), 'Forbidden.'],
   ])('shows the error panel for %s', (_case, err, line) => {
     handleError(err);
     expect([text('h2'), text('p')]).toEqual(['Something went wrong', line]);
@@ -20,10 +25,16 @@ describe('handleError', () => {
 
   it('returns to the sign-in screen on 401, leaving the content as it was', () => {
     setContent(html`<h2>Course</h2>`);
-    handleError({ status: 401, message: 'Your session has ended. Please sign in again.' });
+    handleError(new ApiError(401, 'Your session has ended. Please sign in again.'));
     expect(document.getElementById('loginScreen')!.hidden).toBe(false);
     expect(document.getElementById('appShell')!.hidden).toBe(true);
     expect(text('h2')).toBe('Course');
+    expect(document.getElementById('loginScreen')!.hidden).toBe(false);
+  });
+
+  it('a look-alike with status 401 does not end the session', () => {
+    handleError({ status: 401, message: 'Not signed in?' });
+    expect(document.getElementById('loginScreen')!.hidden).toBe(true);
   });
 });
 
@@ -51,5 +62,77 @@ describe('views', () => {
     expect(text('h2')).toBe('Welcome 👋');
     setContent(html`<h2>Dashboard</h2>`);
     expect(content().querySelectorAll('h2')).toHaveLength(1);
+  });
+});
+
+describe('view()', () => {
+  /** An answer the test gives when it likes. */
+  function later<T>() {
+    let give!: (value: T) => void;
+    let fail!: (err: unknown) => void;
+    const promise = new Promise<T>((res, rej) => ((give = res), (fail = rej)));
+    return { promise, give, fail };
+  }
+  const loaderShown = () => !document.getElementById('loader')!.hidden;
+
+  it('records the view name when it draws, shows the loader while it runs, and repaints in place', async () => {
+    const answer = later<string>();
+    let opening!: Opening;
+    const heading = (title: string, id: number) => html`<h2>${title} ${id}</h2>`;
+    const open = view('course', async (v, id: number) => {
+      opening = v;
+      v.draw(heading(await answer.promise, id));
+    });
+    state.view = 'dashboard';
+    const done = open(7);
+    expect([loaderShown(), state.view]).toEqual([true, 'dashboard']);
+    answer.give('Seat');
+    await done;
+    expect([loaderShown(), state.view, text('h2')]).toEqual([false, 'course', 'Seat 7']);
+    const h2 = content().querySelector('h2');
+    let left = 0;
+    opening.onLeave(() => left++);
+    expect(opening.draw(heading('Seat', 8))).toBe(true);
+    expect(content().querySelector('h2')).toBe(h2);
+    expect([text('h2'), left]).toEqual(['Seat 8', 0]);
+    setContent(html`<p>elsewhere</p>`);
+    expect([left, opening.current(), opening.draw(html`<h2>late</h2>`), text('p')]).toEqual([1, false, false, 'elsewhere']);
+  });
+
+  it.each([
+    ['another view starts', () => void view('lesson', () => undefined, { loader: false })()],
+    ['anything draws', () => setContent(html`<p>elsewhere</p>`)],
+  ])('drops a late answer, and its failure, once %s', async (_case, meanwhile) => {
+    const ok = later<void>();
+    const bad = later<void>();
+    const drawn = view('course', async (v) => {
+      await ok.promise;
+      v.draw(html`<h2>late</h2>`);
+    })();
+    const failed = view('course', async () => bad.promise)();
+    meanwhile();
+    ok.give();
+    bad.fail(new Error('gone'));
+    await Promise.all([drawn, failed]);
+    expect(content().querySelector('h2')?.textContent).not.toBe('late');
+    expect(text('h2')).not.toBe('Something went wrong');
+  });
+
+  it('sends a failure of the view still awaited to the error panel, loader off', async () => {
+    await view('course', async () => {
+      throw new Error('Course gone.');
+    })();
+    expect([text('h2'), text('p'), loaderShown()]).toEqual(['Something went wrong', 'Course gone.', false]);
+  });
+
+  it('keeps leave hooks given before the first draw for when the view is left', async () => {
+    let left = 0;
+    await view('course', (v) => {
+      v.onLeave(() => left++);
+      v.draw(html`<h2>one</h2>`);
+    })();
+    expect(left).toBe(0);
+    setContent(html`<p>two</p>`);
+    expect(left).toBe(1);
   });
 });

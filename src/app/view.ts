@@ -1,5 +1,14 @@
+/**
+ * The view lifecycle every view shares: the content area, the loader, the guard that drops a late
+ * answer for a view already left, the leave hooks and the failure path. `view()` wraps an opener
+ * in all of it; `beginView`, `onViewLeave`, `setContent` and `handleError` are its parts, for
+ * openers that run their own course.
+ */
 import { html, render, type TemplateResult } from 'lit-html';
-import { showLogin } from './boot.js';
+import { ApiError } from '../api/index.js';
+import { bestEffort } from '../base/best-effort.js';
+import { bus } from './bus.js';
+import { state, type ViewName } from './state.js';
 
 /** An element of the window skeleton by id. */
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -14,6 +23,16 @@ export function show(el: HTMLElement | null | undefined, on = true): void {
 /** The loader overlay: one on/off switch, not a counter. */
 export function loader(on: boolean): void {
   show($('loader'), on);
+}
+
+/**
+ * A fresh, empty copy of a skeleton element in its place (same id, classes and attributes), so
+ * whatever drew into the old one, lit or not, starts again from nothing.
+ */
+export function emptied(el: HTMLElement): HTMLElement {
+  const fresh = el.cloneNode(false) as HTMLElement;
+  el.replaceWith(fresh);
+  return fresh;
 }
 
 // Work that belongs to the view now on screen (players' listeners, timers): ended by the next draw.
@@ -46,6 +65,9 @@ function watchScroll(el: HTMLElement): void {
   el.addEventListener('scroll', () => (scrolled = el.scrollTop > 0), { passive: true });
 }
 
+// The content element lit draws into; until the first draw it holds the skeleton's static panel.
+let drawnInto: HTMLElement | null = null;
+
 /** Replaces the whole content area with a template. */
 export function setContent(tpl: TemplateResult | string): void {
   const el = $('content');
@@ -53,30 +75,105 @@ export function setContent(tpl: TemplateResult | string): void {
   draws++;
   const ending = leaving;
   leaving = [];
-  for (const fn of ending) {
-    try {
-      fn();
-    } catch {}
-  }
+  for (const fn of ending) bestEffort(fn);
   // Back to the top, but only when scrolled: reading or setting the position forces a layout,
   // which at start-up would lay out the whole shell twice before the first paint.
   watchScroll(el);
   if (scrolled) el.scrollTop = 0;
   scrolled = false;
   // The skeleton's static welcome panel is not lit's: clear it before the first render.
-  if (!(el as unknown as { _$litPart$?: unknown })._$litPart$) el.textContent = '';
+  if (drawnInto !== el) {
+    el.textContent = '';
+    drawnInto = el;
+  }
   render(tpl, el);
 }
 
-/** Every view's failure path: a 401 returns to sign-in, anything else shows the error panel. */
+/** Draws into the content area again without leaving the view (no leave hooks, no scroll). */
+function repaint(tpl: TemplateResult): void {
+  const el = $('content');
+  if (el && drawnInto === el) render(tpl, el);
+}
+
+/**
+ * Every view's failure path: a 401 ends the session (the front door shows sign-in), anything
+ * else shows the error panel.
+ */
 export function handleError(err: unknown): void {
-  const e = err as { status?: number; message?: string } | null | undefined;
-  if (e?.status === 401) {
-    showLogin();
+  if (err instanceof ApiError && err.status === 401) {
+    bus.emit('session.ended', undefined);
     return;
   }
+  const message = (err as { message?: unknown } | null | undefined)?.message;
   setContent(html`<div class="empty">
     <h2>Something went wrong</h2>
-    <p>${e?.message || 'Please try again.'}</p>
+    <p>${(typeof message === 'string' && message) || 'Please try again.'}</p>
   </div>`);
+}
+
+/** What an opener gets for one opening of its view. */
+export interface Opening {
+  /**
+   * Whether this opening still counts: before its first draw, until another view starts or
+   * anything draws; after it, while the view is on screen.
+   */
+  current(): boolean;
+  /**
+   * Draws the view from the template. The first draw enters it (records the view name, ends the
+   * last view's work); later ones repaint it in place. Does nothing, and answers false, once the
+   * opening no longer counts.
+   */
+  draw(tpl: TemplateResult): boolean;
+  /** Work to end when the view is left: runs before the next view draws. */
+  onLeave(fn: () => void): void;
+}
+
+export interface ViewOptions {
+  /** Show the loader while the opener runs (default: yes; openers that draw at once say no). */
+  loader?: boolean;
+}
+
+/**
+ * Wraps an opener in the view lifecycle: loader on while it runs, a thrown failure to
+ * `handleError` (unless the learner has gone elsewhere since), and an `Opening` to draw with.
+ */
+export function view<A extends unknown[]>(
+  name: ViewName,
+  body: (v: Opening, ...args: A) => unknown,
+  options: ViewOptions = {},
+): (...args: A) => Promise<void> {
+  const withLoader = options.loader !== false;
+  return async (...args: A) => {
+    const fresh = beginView();
+    let onScreen: (() => boolean) | null = null;
+    const hooks: (() => void)[] = [];
+    const v: Opening = {
+      current: () => (onScreen ? onScreen() : fresh()),
+      draw(tpl) {
+        if (!v.current()) return false;
+        if (onScreen) {
+          repaint(tpl);
+          return true;
+        }
+        state.view = name;
+        setContent(tpl);
+        for (const fn of hooks.splice(0)) onViewLeave(fn);
+        const drawn = draws;
+        onScreen = () => drawn === draws;
+        return true;
+      },
+      onLeave(fn) {
+        if (onScreen) onViewLeave(fn);
+        else hooks.push(fn);
+      },
+    };
+    if (withLoader) loader(true);
+    try {
+      await body(v, ...args);
+    } catch (err) {
+      if (v.current()) handleError(err);
+    } finally {
+      if (withLoader) loader(false);
+    }
+  };
 }

@@ -271,14 +271,16 @@ describe('download', () => {
     expect(localStorage.getItem(INDEX_KEY)).toBe(before);
   });
 
-  it('keeps a file already stored when a later one fails', async () => {
+  it('removes a file already stored when a later one fails', async () => {
     const idb = freshIDB();
     routes['/m/a.mp4'] = { type: 'video/mp4', pieces: ['first'] };
     await expect(Downloads.download(lesson({ video_url: '/m/a.mp4', media: [{ url: '/m/x.pdf' }] }))).rejects.toThrow(
       'Server returned 404',
     );
-    expect(await ((await peekFile(idb, 'l42_0')) as Blob).text()).toBe('first');
+    // Never listed, so nothing would ever remove these bytes later.
+    expect(await peekFile(idb, 'l42_0')).toBeUndefined();
     expect(await peekFile(idb, 'l42_1')).toBeUndefined();
+    expect(Downloads.isDownloaded(42)).toBe(false);
   });
 
   it('a body cut off midway is a network error', async () => {

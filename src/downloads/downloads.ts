@@ -3,6 +3,7 @@
  * its file list in the download index, and playable local addresses for the lesson player.
  */
 import * as Corvane from '../api/index.js';
+import { ignore } from '../base/best-effort.js';
 import { downloadableAddresses } from './addresses.js';
 import { idbFactory, onFactoryChange } from './idb.js';
 import { entryOf, readIndex, writeIndex } from './ledger.js';
@@ -70,12 +71,32 @@ async function readBody(res: Response, onBytes: (received: number) => void): Pro
   }
 }
 
-async function download(lesson: LessonRecord, onProgress: ProgressCallback = () => {}): Promise<DownloadEntry> {
+const noProgress: ProgressCallback = () => undefined;
+
+async function download(lesson: LessonRecord, onProgress: ProgressCallback = noProgress): Promise<DownloadEntry> {
   if (!supported()) throw new Error('Downloads need the installed app.');
   const addresses = downloadableAddresses(lesson);
   if (!addresses.length) throw new Error('Nothing to download in this lesson.');
 
   const files: DownloadFile[] = [];
+  try {
+    await fetchAll(lesson, addresses, files, onProgress);
+  } catch (err) {
+    // A copy that will never be listed must not keep its bytes in the store.
+    await discard(files.map((f) => f.key));
+    throw err;
+  }
+
+  // Read afresh: another lesson's download may have finished meanwhile.
+  const entry: DownloadEntry = { id: lesson.id, title: lesson.title, lesson, files, at: Date.now() };
+  const index = readIndex();
+  index[String(lesson.id)] = entry;
+  writeIndex(index);
+  return entry;
+}
+
+/** Fetches and stores each file in turn, adding each one stored to `files`. */
+async function fetchAll(lesson: LessonRecord, addresses: string[], files: DownloadFile[], onProgress: ProgressCallback): Promise<void> {
   const n = addresses.length;
   for (let i = 0; i < n; i++) {
     const origUrl = addresses[i];
@@ -105,32 +126,31 @@ async function download(lesson: LessonRecord, onProgress: ProgressCallback = () 
     onProgress(Math.round((base + span) * 100), 'saving');
 
     const key = fileKey(lesson.id, i);
+    // Listed before the write: a write that fails half-way may still have left bytes behind.
+    const file = { origUrl, key, type };
+    files.push(file);
     await putFile(key, new Blob(pieces, { type }));
     // A local address made for the bytes this key held before would now be stale.
     release(key);
-    files.push({ origUrl, key, type });
   }
+}
 
-  // Read afresh: another lesson's download may have finished meanwhile.
-  const entry: DownloadEntry = { id: lesson.id, title: lesson.title, lesson, files, at: Date.now() };
-  const index = readIndex();
-  index[String(lesson.id)] = entry;
-  writeIndex(index);
-  return entry;
+/**
+ * Deletes files from the store and lets their local addresses go. Deleting is tidying: a file
+ * the store will not delete stays, unlisted, and is overwritten by the next download of its lesson.
+ */
+async function discard(keys: string[]): Promise<void> {
+  // A store that will not open is tried once, not once per file (each wait may take 8 s).
+  const storeOpen = keys.length > 0 && (await openFileStore().then(() => true, () => false));
+  for (const key of keys) {
+    if (storeOpen) await deleteFile(key).catch(ignore);
+    release(key);
+  }
 }
 
 async function remove(lessonId: LessonRecord['id']): Promise<void> {
   const files = entryOf(readIndex(), lessonId)?.files ?? [];
-  // A store that will not open is tried once, not once per file (each wait may take 8 s).
-  const storeOpen = files.length > 0 && (await openFileStore().then(() => true, () => false));
-  for (const file of files) {
-    if (storeOpen) {
-      try {
-        await deleteFile(file.key);
-      } catch {}
-    }
-    release(file.key);
-  }
+  await discard(files.map((f) => f.key));
   const index = readIndex();
   delete index[String(lessonId)];
   writeIndex(index);

@@ -1,4 +1,5 @@
 /** The download index: localStorage "veloria.downloads", lesson id (as text) → entry. */
+import { attempt } from '../base/best-effort.js';
 import type { DownloadEntry } from './types.js';
 
 export const INDEX_KEY = 'veloria.downloads';
@@ -7,11 +8,8 @@ export type DownloadIndex = Record<string, DownloadEntry>;
 
 /** The index as stored now; anything unreadable counts as empty. */
 export function readIndex(): DownloadIndex {
-  try {
-    const parsed: unknown = JSON.parse(globalThis.localStorage.getItem(INDEX_KEY) || '{}');
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as DownloadIndex;
-  } catch {}
-  return {};
+  const parsed = attempt<unknown>(() => JSON.parse(globalThis.localStorage.getItem(INDEX_KEY) || '{}'), {});
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as DownloadIndex) : {};
 }
 
 export function writeIndex(index: DownloadIndex): void {

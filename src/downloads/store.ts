@@ -2,6 +2,7 @@
  * The offline file store: IndexedDB database "veloria-offline", table "files",
  * key "l{lesson id}_{index}" → Blob (the bytes with their MIME type).
  */
+import { ignore } from '../base/best-effort.js';
 import { idbFactory, onFactoryChange } from './idb.js';
 
 export const DB_NAME = 'veloria-offline';
@@ -63,7 +64,7 @@ function startOpen(factory: IDBFactory): Promise<IDBDatabase> {
     throw new Error((err as Error | null)?.message || 'Storage error');
   });
   // Nobody may be waiting when it settles (after a time-out): never an unhandled rejection.
-  attempt.catch(() => {});
+  attempt.catch(ignore);
   return attempt;
 }
 

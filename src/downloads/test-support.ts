@@ -7,6 +7,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import { setIDBFactory } from './idb.js';
+import { DB_NAME, DB_VERSION, FILES } from './store.js';
 import type { LessonRecord } from './types.js';
 
 export interface MediaAnswer {
@@ -105,12 +106,12 @@ export function freshIDB(): IDBFactory {
 /** Reads one value straight from the offline file store of a factory, bypassing the module. */
 export function peekFile(factory: IDBFactory, key: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const rq = factory.open('veloria-offline', 1);
-    rq.onupgradeneeded = () => rq.result.createObjectStore('files');
+    const rq = factory.open(DB_NAME, DB_VERSION);
+    rq.onupgradeneeded = () => rq.result.createObjectStore(FILES);
     rq.onerror = () => reject(rq.error);
     rq.onsuccess = () => {
       const db = rq.result;
-      const get = db.transaction('files').objectStore('files').get(key);
+      const get = db.transaction(FILES).objectStore(FILES).get(key);
       get.onsuccess = () => {
         db.close();
         resolve(get.result);

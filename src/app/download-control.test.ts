@@ -3,11 +3,10 @@
 import { render } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Corvane from '../api/index.js';
-import { downloadControl, setupDownload } from './control.js';
-import { Downloads } from './downloads.js';
-import { INDEX_KEY } from './ledger.js';
-import { freshIDB, lesson, startMediaStub, type MediaAnswer, type MediaStub } from './test-support.js';
-import type { LessonRecord } from './types.js';
+import { Downloads, type LessonRecord } from '../downloads/index.js';
+import { INDEX_KEY } from '../downloads/ledger.js';
+import { freshIDB, lesson, startMediaStub, type MediaAnswer, type MediaStub } from '../downloads/test-support.js';
+import { downloadControl, type DownloadControl } from './download-control.js';
 
 let stub: MediaStub;
 const routes: Record<string, MediaAnswer> = {};
@@ -34,24 +33,32 @@ afterEach(() => {
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const btn = () => el('dlBtn') as HTMLButtonElement;
 
+// The control on screen: a control drawn later into the same place takes it over, as a lesson
+// view opened meanwhile does.
+let shown: DownloadControl | null = null;
+
 /** Draws the control as the lesson view does; `reopen` draws it again (a stand-in for the view). */
 function mount(l: LessonRecord) {
   const reopen = vi.fn(() => draw());
-  const draw = () => {
-    render(downloadControl(l), root);
-    setupDownload(l, reopen);
-  };
+  const control: DownloadControl = downloadControl(l, { current: () => shown === control, redraw: () => draw(), reopen });
+  const draw = () => render(control.view(), root);
+  shown = control;
   draw();
   return reopen;
 }
 
-/** Every text the status line shows, in order, without repeats. */
+/**
+ * Every text the status line shows, in order, without repeats. Changes arrive in batches, each
+ * text change with the text it replaced, so the batch's texts are the replaced ones, then the last.
+ */
 function watchText() {
   const seen: string[] = [];
-  const note = (t: string) => seen.at(-1) !== t && seen.push(t);
+  const note = (t: string) => t && seen.at(-1) !== t && seen.push(t);
+  const line = el('dlText');
   new MutationObserver((records) => {
-    for (const r of records) for (const n of r.addedNodes) note(n.textContent ?? '');
-  }).observe(el('dlText'), { childList: true });
+    for (const r of records) if (r.type === 'characterData') note(r.oldValue ?? '');
+    note(line.textContent ?? '');
+  }).observe(line, { childList: true, characterData: true, characterDataOldValue: true, subtree: true });
   return seen;
 }
 
@@ -80,13 +87,13 @@ describe('downloadControl', () => {
   });
 
   it('draws nothing for a lesson that may not be saved', () => {
-    render(downloadControl(lesson({ downloadable: false })), root);
+    const hooks = { current: () => true, redraw: () => undefined, reopen: () => undefined };
+    expect(() => render(downloadControl(lesson({ downloadable: false }), hooks).view(), root)).not.toThrow();
     expect(root.querySelector('#dlBtn')).toBeNull();
-    expect(() => setupDownload(lesson({ downloadable: false }), () => {})).not.toThrow();
   });
 });
 
-describe('setupDownload', () => {
+describe('pressing the control', () => {
   it('downloads with progress texts, then reopens the lesson as saved', async () => {
     routes['/m/a.mp4'] = { type: 'video/mp4', pieces: ['a1', 'a2'] };
     routes['/m/b.pdf'] = { type: 'application/pdf', pieces: ['b1'] };
@@ -169,13 +176,13 @@ describe('setupDownload', () => {
     expect(reopen).not.toHaveBeenCalled();
   });
 
-  it('wiring the same control twice still runs one download per press', async () => {
+  it('drawing the same control twice still runs one download per press', async () => {
     routes['/m/a.mp4'] = { type: 'video/mp4', pieces: ['a'] };
     const l = lesson({ video_url: '/m/a.mp4' });
     const reopen = vi.fn();
-    render(downloadControl(l), root);
-    setupDownload(l, reopen);
-    setupDownload(l, reopen);
+    const control = downloadControl(l, { current: () => true, redraw: () => render(control.view(), root), reopen });
+    render(control.view(), root);
+    render(control.view(), root);
 
     btn().click();
     await until(() => reopen.mock.calls.length > 0);
