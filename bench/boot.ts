@@ -108,17 +108,25 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
     const appMs: number[] = [];
     const bareMs: number[] = [];
     const appLoads: Load[] = [];
+    const failures: string[] = [];
     for (let i = 0; i < runs; i++) {
       for (const which of i % 2 ? ['bare', 'app'] : ['app', 'bare']) {
-        if (which === 'app') {
-          const r = await load(browser, app, token);
-          appMs.push(r.ms);
-          appLoads.push(r);
-        } else {
-          bareMs.push((await load(browser, bare, token)).ms);
+        try {
+          if (which === 'app') {
+            const r = await load(browser, app, token);
+            appMs.push(r.ms);
+            appLoads.push(r);
+          } else {
+            bareMs.push((await load(browser, bare, token)).ms);
+          }
+        } catch (err) {
+          // Reported, not hidden: a page that never drew the dashboard.
+          failures.push(`${which}: ${(err as Error).message.split('\n')[0]}`);
         }
       }
     }
+    if (failures.length) console.log(`${failures.length} load(s) did not finish: ${failures.join('; ')}`);
+    if (!appMs.length || !bareMs.length) throw new Error('no load of one of the pages finished');
 
     // Every script the app had fetched by the time the dashboard was drawn, gzip -9 each.
     const gz = new Map<string, number>();
