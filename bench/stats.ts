@@ -26,10 +26,3 @@ export function spread(xs: readonly number[], unit = 'ms', digits = 1): string {
     `min–max ${f(s[0])}–${f(s[s.length - 1])}, n ${s.length})`
   );
 }
-
-/** Median ratio of paired samples a[i]/b[i] with its p25–p75, or of the medians when unpaired. */
-export function ratioSpread(a: readonly number[], b: readonly number[]): string {
-  if (a.length !== b.length || !a.length) return (median(a) / median(b)).toFixed(2);
-  const r = a.map((x, i) => x / b[i]);
-  return `${median(r).toFixed(2)} (p25–p75 ${percentile(r, 25).toFixed(2)}–${percentile(r, 75).toFixed(2)})`;
-}
