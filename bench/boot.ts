@@ -1,25 +1,30 @@
 /**
- * Start-up with a stored session: the time from navigation to the drawn dashboard ("Welcome
- * back" on screen) in headless Chromium, against a bare page served by the same platform that
- * makes the same two requests (`me`, then `subscriptions`) and draws their answer. Each run uses
- * a fresh browser profile (cold cache), the two pages taking turns; the medians are compared.
- * Also the gzip size of the JavaScript needed before the first paint: the entry module and what
- * the page preloads with it (pieces imported on demand, such as the realtime library or the
- * rich-text sanitiser, are not counted).
+ * Start-up with a stored session: the time from navigation to the first frame that shows the
+ * dashboard ("Welcome back" on screen) in headless Chromium, against a bare page served by the
+ * same platform that makes the same two requests (`me`, then `subscriptions`) and draws their
+ * answer. Each run uses a fresh browser profile (cold cache), the two pages taking turns.
+ *
+ * Both pages get the same init script, which notes the moment of that frame and says so on the
+ * console; the driver only listens, and reads the figures once the page has drawn (nothing is
+ * run in either page while it loads). Also the gzip size of every script the app fetched before
+ * that frame, from the page's own resource timing.
  */
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.js';
 import { startTestPlatform } from '../server/testing.js';
+import type { BenchOptions } from './run.js';
+import { median, spread } from './stats.js';
 
 const RUNS = 10;
+const TIMEOUT_MS = 15_000;
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const RATIO_AIM = 1.5;
 const JS_AIM_KB = 60;
-
+const DRAWN = 'bench:drawn';
 /** The same two requests, drawn as plainly as possible: the floor any client could reach. */
 const BARE_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8" /><title>bare</title></head>
@@ -37,35 +42,29 @@ const BARE_PAGE = `<!doctype html>
   })();
 </script></body></html>`;
 
-/** Stores the session before any page script runs, and notes when the greeting is first drawn. */
+/**
+ * Stores the session before any page script runs, and notes the first frame that shows the
+ * greeting: the heading is seen inserted, the next animation frame draws it, and a message
+ * posted from that frame's callback runs once the frame's rendering is done.
+ */
 const initScript = (token: string) => `
   localStorage.setItem('corvane.token', ${JSON.stringify(token)});
-  new MutationObserver((_, obs) => {
-    const h1 = document.querySelector('h1');
+  new MutationObserver(function (_, obs) {
+    var h1 = document.querySelector('h1');
     if (!h1 || !h1.textContent.startsWith('Welcome back')) return;
     obs.disconnect();
-    // The frame that shows it: a task queued from its animation frame runs once that frame is drawn.
-    requestAnimationFrame(() => setTimeout(() => (window.__drawnAt = performance.now())));
-  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    requestAnimationFrame(function () {
+      var ch = new MessageChannel();
+      ch.port1.onmessage = function () { console.log('${DRAWN}', performance.now()); };
+      ch.port2.postMessage(null);
+    });
+  }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 interface Load {
   ms: number;
+  /** Scripts whose fetch ended before the frame was drawn. */
   scripts: string[];
-}
-
-/** The scripts the page itself names: its entry module and the modules preloaded with it. */
-function startupScripts(html: string): string[] {
-  const found: string[] = [];
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) found.push(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) found.push(m[1]);
-  return found;
 }
 
 async function load(browser: Browser, url: string, token: string): Promise<Load> {
@@ -73,22 +72,24 @@ async function load(browser: Browser, url: string, token: string): Promise<Load>
   try {
     await context.addInitScript(initScript(token));
     const page = await context.newPage();
+    const drawn = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(DRAWN), timeout: TIMEOUT_MS });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as any).__drawnAt !== undefined, null, { timeout: 15_000, polling: 50 });
-    return await page.evaluate(() => {
-      const drawnAt = (window as any).__drawnAt as number;
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime <= drawnAt && /\.m?js(\?|$)/.test(e.name))
-        .map((e) => e.name);
-      return { ms: drawnAt, scripts };
-    });
+    const ms = Number((await drawn).text().slice(DRAWN.length + 1));
+    const scripts = await page.evaluate(
+      (drawnAt) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.responseEnd <= drawnAt && (e.initiatorType === 'script' || /\.m?js(\?|$)/.test(e.name)))
+          .map((e) => e.name),
+      ms,
+    );
+    return { ms, scripts };
   } finally {
     await context.close();
   }
 }
 
-export async function run(): Promise<void> {
+export async function run(opts: BenchOptions = {}): Promise<void> {
+  const runs = opts.repeat ?? RUNS;
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run "npx vite build" first');
   // A copy of the build with the bare page beside it, so both are served by the same static route.
   const clientDir = mkdtempSync(join(tmpdir(), 'veloria-boot-'));
@@ -106,40 +107,50 @@ export async function run(): Promise<void> {
 
     const appMs: number[] = [];
     const bareMs: number[] = [];
-    let scripts: string[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const order = i % 2 ? ['bare', 'app'] : ['app', 'bare'];
-      for (const which of order) {
-        if (which === 'app') {
-          const r = await load(browser, app, token);
-          appMs.push(r.ms);
-          scripts = r.scripts;
-        } else {
-          bareMs.push((await load(browser, bare, token)).ms);
+    const appLoads: Load[] = [];
+    const failures: string[] = [];
+    for (let i = 0; i < runs; i++) {
+      for (const which of i % 2 ? ['bare', 'app'] : ['app', 'bare']) {
+        try {
+          if (which === 'app') {
+            const r = await load(browser, app, token);
+            appMs.push(r.ms);
+            appLoads.push(r);
+          } else {
+            bareMs.push((await load(browser, bare, token)).ms);
+          }
+        } catch (err) {
+          // Reported, not hidden: a page that never drew the dashboard.
+          failures.push(`${which}: ${(err as Error).message.split('\n')[0]}`);
         }
       }
     }
+    if (failures.length) console.log(`${failures.length} load(s) did not finish: ${failures.join('; ')}`);
+    if (!appMs.length || !bareMs.length) throw new Error('no load of one of the pages finished');
 
-    // What must arrive before anything can be drawn; pieces imported on demand (the realtime
-    // library, the sanitiser) are listed apart, even when they happened to load meanwhile.
-    const entry = startupScripts(readFileSync(join(DIST, 'index.html'), 'utf8')).map((src) => new URL(src, app).href);
-    const lazy = scripts.filter((url) => !entry.includes(url));
-    let gz = 0;
-    for (const url of entry) gz += gzipSync(Buffer.from(await (await fetch(url)).arrayBuffer()), { level: 9 }).length;
+    // Every script the app had fetched by the time the dashboard was drawn, gzip -9 each.
+    const gz = new Map<string, number>();
+    for (const url of new Set(appLoads.flatMap((l) => l.scripts))) {
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`${url}: ${res.status}`);
+      gz.set(url, gzipSync(Buffer.from(await res.arrayBuffer()), { level: 9 }).length);
+    }
+    const kbOf = (l: Load) => l.scripts.reduce((sum, url) => sum + (gz.get(url) ?? 0), 0) / 1024;
+    const kbs = appLoads.map(kbOf);
+    const seenIn = new Map<string, number>();
+    for (const l of appLoads) for (const url of new Set(l.scripts)) seenIn.set(url, (seenIn.get(url) ?? 0) + 1);
 
-    const a = median(appMs);
-    const b = median(bareMs);
-    const ratio = a / b;
-    const kb = gz / 1024;
-    console.log(`navigation → dashboard drawn, median of ${RUNS}, fresh profile each run`);
-    console.log(`  app   ${a.toFixed(1)} ms   (${appMs.map((x) => x.toFixed(0)).join(' ')})`);
-    console.log(`  bare  ${b.toFixed(1)} ms   (${bareMs.map((x) => x.toFixed(0)).join(' ')})`);
-    console.log(`  ratio ${ratio.toFixed(2)} (aim ≤ ${RATIO_AIM})${ratio <= RATIO_AIM ? '' : '  ← above the aim'}`);
+    const ratio = median(appMs) / median(bareMs);
+    const kb = median(kbs);
+    console.log(`navigation → first frame showing the dashboard, ${runs} runs each, fresh profile each run`);
+    console.log(`  app   ${spread(appMs)}`);
+    console.log(`  bare  ${spread(bareMs)}`);
+    console.log(`  ratio of medians ${ratio.toFixed(2)} (aim ≤ ${RATIO_AIM})${ratio <= RATIO_AIM ? '' : '  ← above the aim'}`);
     console.log(
-      `JavaScript before first paint: ${kb.toFixed(1)} KB gzip -9 in ${entry.length} file(s) (aim ≤ ${JS_AIM_KB} KB)${kb <= JS_AIM_KB ? '' : '  ← above the aim'}`,
+      `JavaScript fetched before that frame: ${spread(kbs, 'KB gzip -9')} (aim ≤ ${JS_AIM_KB} KB)${kb <= JS_AIM_KB ? '' : '  ← above the aim'}`,
     );
-    for (const url of entry) console.log(`  ${url.replace(platform.url, '')}`);
-    if (lazy.length) console.log(`  loaded on demand before the dashboard was drawn: ${lazy.map((u) => u.replace(platform.url, '')).join(', ')}`);
+    for (const [url, size] of [...gz].sort((a, b) => b[1] - a[1]))
+      console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${url.replace(platform.url, '')}  (in ${seenIn.get(url)} of ${runs} runs)`);
   } finally {
     await browser.close();
     await platform.close();

@@ -2,129 +2,224 @@
  * Chat delivery in headless Chromium, two devices on the dev platform over loopback:
  *
  * - app: from "Send" on Ava's page to the message drawn in Wrenna's open thread;
- * - raw: from a bare REST send on Ava's page to the `message.sent` event arriving at a bare
- *   pusher-js client on Wrenna's page, through the same platform, interleaved with the app's.
+ * - raw: from a bare REST send on a page of its own (Ava's token) to the `message.sent` event
+ *   drawn by a bare pusher-js client on another page of its own (Wrenna's token), through the
+ *   same platform. App and raw take turns, on the same conversation.
  *
- * The ratio app/raw is the thread's own price (send, merge, draw). Also the DOM mutations of one
- * poll tick with 50 messages shown and nothing new, beside a tick that brings one new message.
+ * "Drawn" is the same on both sides: the message element is seen inserted, and the moment is
+ * taken once the next animation frame has been rendered. Each round opens a thread of fixed
+ * size seeded in the platform's database, so the thread does not grow as the run goes on. The
+ * same rounds on threads of 1,000 and 10,000 messages give the long-thread case, as a ratio to
+ * the 10-message one. The driver only listens (console messages, websocket frames); nothing is
+ * polled in the pages. Also the DOM mutations of one poll tick with 50 messages shown and
+ * nothing new, beside a tick that brings one new message.
  */
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from '../e2e/harness.js';
+import type { BenchOptions } from './run.js';
+import { median, percentile, spread } from './stats.js';
 
-const ROUNDS = 100;
+/** Rounds on the 10-message threads (the delivery figures) and on each long one. */
+const ROUNDS = 40;
+const LONG_ROUNDS = 10;
+const SIZES = [10, 1000, 10_000] as const;
+const TIMEOUT_MS = 15_000;
 const require = createRequire(import.meta.url);
 const PUSHER_WEB = require.resolve('pusher-js/dist/web/pusher.min.js');
+const DRAWN = 'bench:drawn ';
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+// Page code is plain script text: it runs as written, with no helpers from the bench's build.
 
-async function device(e2e: E2E, email: string): Promise<Page> {
+/**
+ * On every chat page, app or raw: watches a message list and says on the console when each
+ * bench message is drawn (inserted, then the next frame rendered).
+ */
+const WATCH = String.raw`
+window.__benchWatch = function (id) {
+  var w = window;
+  if (w.__benchObserver) w.__benchObserver.disconnect();
+  var drawn = function (text) {
+    requestAnimationFrame(function () {
+      var ch = new MessageChannel();
+      ch.port1.onmessage = function () { console.log('${DRAWN}' + JSON.stringify({ text: text, at: performance.timeOrigin + performance.now() })); };
+      ch.port2.postMessage(null);
+    });
+  };
+  w.__benchObserver = new MutationObserver(function (records) {
+    records.forEach(function (r) {
+      r.addedNodes.forEach(function (n) {
+        if (n.nodeType !== 1) return;
+        var msgs = n.classList.contains('msg') ? [n] : Array.from(n.querySelectorAll('.msg'));
+        msgs.forEach(function (m) {
+          var body = m.querySelector('.bubble, .emoji-big');
+          var text = body ? body.textContent : '';
+          if (text.startsWith('bench ')) drawn(text);
+        });
+      });
+    });
+  });
+  w.__benchObserver.observe(document.getElementById(id), { childList: true, subtree: true });
+};
+`;
+
+/** The raw client: a pusher-js client kept across rounds, drawing each message as a plain element. */
+const RAW_CLIENT = String.raw`
+window.__rawInit = function (o) {
+  var w = window;
+  var box = document.createElement('div');
+  box.id = 'chatMessages';
+  document.body.append(box);
+  var client = new w.Pusher(o.reverb.key, {
+    cluster: 'mt1', wsHost: location.hostname, wsPort: o.reverb.port, wssPort: o.reverb.port, forceTLS: false,
+    enabledTransports: ['ws'],
+    channelAuthorization: {
+      endpoint: o.origin + '/api/broadcasting/auth', transport: 'ajax',
+      headers: { Authorization: 'Bearer ' + o.token, Accept: 'application/json' },
+    },
+  });
+  var current = null;
+  w.__rawOpen = function (convId) {
+    if (current) client.unsubscribe(current);
+    current = 'private-conversation.' + convId;
+    box.replaceChildren();
+    var ch = client.subscribe(current);
+    ch.bind('message.sent', function (m) {
+      var el = document.createElement('div');
+      el.className = 'msg';
+      var bubble = document.createElement('div');
+      bubble.className = 'bubble';
+      bubble.textContent = m.body;
+      el.append(bubble);
+      box.append(el);
+    });
+    return new Promise(function (resolve, reject) {
+      ch.bind('pusher:subscription_succeeded', function () { resolve(); });
+      ch.bind('pusher:subscription_error', function () { reject(new Error('raw client refused')); });
+    });
+  };
+};
+`;
+
+/** Collects what a page says on the console about drawn messages. */
+function drawnOn(page: Page): (text: string) => Promise<number> {
+  const seen = new Map<string, number>();
+  const waiting = new Map<string, (at: number) => void>();
+  page.on('console', (msg) => {
+    const line = msg.text();
+    if (!line.startsWith(DRAWN)) return;
+    const { text, at } = JSON.parse(line.slice(DRAWN.length)) as { text: string; at: number };
+    if (seen.has(text)) return;
+    seen.set(text, at);
+    waiting.get(text)?.(at);
+  });
+  return (text) =>
+    new Promise<number>((resolve, reject) => {
+      const at = seen.get(text);
+      if (at !== undefined) return resolve(at);
+      const timer = setTimeout(() => reject(new Error(`"${text}" was not drawn within ${TIMEOUT_MS} ms`)), TIMEOUT_MS);
+      waiting.set(text, (t) => {
+        clearTimeout(timer);
+        waiting.delete(text);
+        resolve(t);
+      });
+    });
+}
+
+/** Resolves when the page's websocket next hears that `channel` is subscribed. */
+function subscribedTo(page: Page): (channel: string) => Promise<void> {
+  const waiting = new Map<string, () => void>();
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      if (typeof payload !== 'string' || !payload.includes('subscription_succeeded')) return;
+      const { channel } = JSON.parse(payload) as { channel?: string };
+      if (channel) waiting.get(channel)?.();
+    }),
+  );
+  return (channel) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${channel} not subscribed within ${TIMEOUT_MS} ms`)), TIMEOUT_MS);
+      waiting.set(channel, () => {
+        clearTimeout(timer);
+        waiting.delete(channel);
+        resolve();
+      });
+    });
+}
+
+interface AppDevice {
+  page: Page;
+  drawn: (text: string) => Promise<number>;
+  subscribed: (channel: string) => Promise<void>;
+}
+
+async function appDevice(e2e: E2E, email: string): Promise<AppDevice> {
   const ctx = await e2e.newContext();
+  await ctx.addInitScript({ content: WATCH });
   const page = await ctx.newPage();
+  const device = { page, drawn: drawnOn(page), subscribed: subscribedTo(page) };
   await e2e.enter(page, email);
   await page.locator('[data-nav="messages"]').click();
   await page.locator('.conv-row').first().waitFor();
+  return device;
+}
+
+/** A page of the platform's origin without the app in it. */
+async function blankPage(e2e: E2E): Promise<Page> {
+  const ctx = await e2e.newContext();
+  await ctx.addInitScript({ content: WATCH });
+  const page = await ctx.newPage();
+  await page.goto(`${e2e.platform.url}/bench-blank`);
   return page;
 }
 
-async function openThread(page: Page, title: string): Promise<void> {
-  await page.locator('.conv-row', { hasText: title }).first().click();
-  await page.locator('.thread-head h3', { hasText: title }).waitFor();
-  await page.locator('#chatMessages .msg').first().waitFor();
-  // Let the conversation channel subscribe.
-  await page.waitForTimeout(500);
+const lastSeed = (convId: number, size: number) => `seed ${convId}/${size - 1};`;
+
+/** Opens the conversation's thread and waits for its newest message on screen. */
+async function openThread(d: AppDevice, convId: number, size: number, live: boolean): Promise<void> {
+  const subscribed = live ? d.subscribed(`private-conversation.${convId}`) : null;
+  await d.page.locator(`.conv-row[data-conv="${convId}"]`).click();
+  await d.page.locator('#chatMessages .bubble', { hasText: lastSeed(convId, size) }).waitFor({ timeout: TIMEOUT_MS });
+  await subscribed;
 }
 
-// Functions handed to the page are written without named inner functions: the bench runs under
-// tsx, whose name-keeping helper does not exist in the page.
-
-/** Wrenna's side: records when each text is drawn in the thread, and when a bare client hears it. */
-async function instrumentReceiver(page: Page, convId: number, e2e: E2E): Promise<void> {
-  await page.addScriptTag({ path: PUSHER_WEB });
-  const reverb = await page.evaluate(async () => {
-    const res = await fetch('/api/client/me', { headers: { Authorization: `Bearer ${localStorage.getItem('corvane.token')}` } });
-    return ((await res.json()) as { config: { reverb: { key: string; port: number } } }).config.reverb;
+async function api<T = any>(e2e: E2E, token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${e2e.platform.url}/api/client${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
-  await page.evaluate(
-    ({ convId, reverb, origin }) =>
-      new Promise<void>((resolve, reject) => {
-        const w = window as unknown as Record<string, any>;
-        w.__drawn = {} as Record<string, number>;
-        w.__heard = {} as Record<string, number>;
-        new MutationObserver((records) => {
-          for (const r of records)
-            r.addedNodes.forEach((n) => {
-              const el = n as HTMLElement;
-              if (el.classList?.contains('msg')) w.__drawn[el.querySelector('.bubble, .emoji-big')?.textContent ?? ''] ??= performance.timeOrigin + performance.now();
-            });
-        }).observe(document.getElementById('chatMessages')!, { childList: true });
-        const client = new w.Pusher(reverb.key, {
-          cluster: 'mt1',
-          wsHost: location.hostname,
-          wsPort: reverb.port,
-          wssPort: reverb.port,
-          forceTLS: false,
-          enabledTransports: ['ws'],
-          channelAuthorization: {
-            endpoint: `${origin}/api/broadcasting/auth`,
-            transport: 'ajax',
-            headers: { Authorization: `Bearer ${localStorage.getItem('corvane.token')}`, Accept: 'application/json' },
-          },
-        });
-        const ch = client.subscribe(`private-conversation.${convId}`);
-        ch.bind('message.sent', (m: { body: string }) => (w.__heard[m.body] ??= performance.timeOrigin + performance.now()));
-        ch.bind('pusher:subscription_succeeded', () => resolve());
-        ch.bind('pusher:subscription_error', () => reject(new Error('raw client refused')));
-      }),
-    { convId, reverb, origin: e2e.platform.url },
-  );
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+  return (await res.json()) as T;
 }
 
-async function measureDelivery(ava: Page, wrenna: Page, convId: number) {
-  const app: number[] = [];
-  const raw: number[] = [];
-  const waitFor = (map: '__drawn' | '__heard', text: string) =>
-    wrenna.waitForFunction(([m, t]) => (window as any)[m][t] !== undefined, [map, text] as const, { polling: 5, timeout: 10_000 });
-  const seen = (map: '__drawn' | '__heard', text: string) => wrenna.evaluate(([m, t]) => (window as any)[m][t] as number, [map, text] as const);
-
-  for (let i = 0; i < ROUNDS; i++) {
-    const viaApp = `bench app ${i}`;
-    const t0 = await ava.evaluate((text) => {
-      const input = document.getElementById('chatInput') as HTMLTextAreaElement;
-      input.value = text;
-      const at = performance.timeOrigin + performance.now();
-      document.querySelector<HTMLButtonElement>('.composer button[type="submit"]')!.click();
-      return at;
-    }, viaApp);
-    await waitFor('__drawn', viaApp);
-    app.push((await seen('__drawn', viaApp)) - t0);
-
-    const viaRaw = `bench raw ${i}`;
-    const t1 = await ava.evaluate(
-      async ({ text, convId }) => {
-        const at = performance.timeOrigin + performance.now();
-        void fetch(`/api/client/chat/conversations/${convId}/messages`, {
-          method: 'POST',
-          headers: {
-            Authorization: `Bearer ${localStorage.getItem('corvane.token')}`,
-            'Content-Type': 'application/json',
-            Accept: 'application/json',
-          },
-          body: JSON.stringify({ body: text }),
-        });
-        return at;
-      },
-      { text: viaRaw, convId },
-    );
-    await waitFor('__heard', viaRaw);
-    raw.push((await seen('__heard', viaRaw)) - t1);
+/** Groups of Wrenna and Ava with `size` messages each, written straight into the platform's database, all read. */
+async function seedThreads(e2e: E2E, host: string, avaId: number, hostId: number, size: number, count: number): Promise<number[]> {
+  const db = e2e.platform.platform.db;
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const { conversation } = await api(e2e, host, 'POST', '/chat/groups', { title: `Bench ${size} #${i + 1}`, member_ids: [avaId] });
+    ids.push(Number(conversation.id));
   }
-  return { app: app.sort((a, b) => a - b), raw: raw.sort((a, b) => a - b) };
+  const insert = db.prepare('INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, ?, ?, ?)');
+  const read = db.prepare('UPDATE conversation_members SET last_read_at = ? WHERE conversation_id = ?');
+  const start = Date.now() - size * 1000 - 60_000;
+  db.transaction(() => {
+    for (const id of ids) {
+      for (let k = 0; k < size; k++) insert.run(id, k % 2 ? hostId : avaId, 'text', `seed ${id}/${k};`, new Date(start + k * 1000).toISOString());
+      read.run(new Date().toISOString(), id);
+    }
+  })();
+  return ids;
 }
 
-/** Counts the mutations in the content area across the next poll tick of the open thread. */
-async function tickMutations(page: Page, during?: () => Promise<void>): Promise<number> {
+interface Samples {
+  app: number[];
+  raw: number[];
+}
+
+/** The DOM mutations in the content area across the next poll tick of the open thread. */
+async function tickMutations(page: Page, convId: number, during?: () => Promise<unknown>): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as Record<string, any>;
     w.__mo?.disconnect();
@@ -132,72 +227,175 @@ async function tickMutations(page: Page, during?: () => Promise<void>): Promise<
     w.__mo = new MutationObserver((records) => (w.__muts += records.length));
     w.__mo.observe(document.getElementById('content')!, { subtree: true, childList: true, attributes: true, characterData: true });
   });
-  await during?.();
-  await page.waitForResponse((r) => /\/messages\?page=1$/.test(r.url()), { timeout: 10_000 });
-  await page.waitForTimeout(300);
-  return page.evaluate(() => {
-    const w = window as unknown as Record<string, any>;
-    const n = w.__muts + w.__mo.takeRecords().length;
-    w.__mo.disconnect();
-    return n;
+  const tick = page.waitForEvent('requestfinished', {
+    predicate: (r) => r.url().includes(`/chat/conversations/${convId}/messages?page=1`),
+    timeout: TIMEOUT_MS,
   });
+  await during?.();
+  await tick;
+  // The tick's answer is in; its handling and drawing are done within the next two frames.
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const w = window as unknown as Record<string, any>;
+            const n = w.__muts + w.__mo.takeRecords().length;
+            w.__mo.disconnect();
+            resolve(n);
+          }),
+        ),
+      ),
+  );
 }
 
-async function measureIdleTick(e2e: E2E, wrenna: Page) {
-  const api = async (token: string, method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${e2e.platform.url}/api/client${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return res.json() as Promise<any>;
-  };
-  const host = await e2e.platform.login('wrenna@veloria.test');
-  const ava = await e2e.platform.login('ava@veloria.test');
-  const users = (await api(host, 'GET', '/chat/users')).users as { id: number; email: string }[];
-  const avaId = users.find((u) => u.email === 'ava@veloria.test')!.id;
-  const conv = (await api(host, 'POST', '/chat/groups', { title: 'Bench fifty', member_ids: [avaId] })).conversation;
+async function measureIdleTick(e2e: E2E, wrenna: AppDevice, host: string, ava: string, avaId: number) {
+  const { conversation: conv } = await api(e2e, host, 'POST', '/chat/groups', { title: 'Bench fifty', member_ids: [avaId] });
   for (let i = 0; i < 50; i++) {
-    const m = (await api(i % 2 ? host : ava, 'POST', `/chat/conversations/${conv.id}/messages`, { body: `line ${i}` })).message;
-    if (i % 5 === 0) await api(ava, 'POST', `/chat/conversations/${conv.id}/messages/${m.id}/react`, { emoji: '👍' });
+    const { message: m } = await api(e2e, i % 2 ? host : ava, 'POST', `/chat/conversations/${conv.id}/messages`, { body: `line ${i}` });
+    if (i % 5 === 0) await api(e2e, ava, 'POST', `/chat/conversations/${conv.id}/messages/${m.id}/react`, { emoji: '👍' });
   }
-  await api(ava, 'POST', `/chat/conversations/${conv.id}/read`);
+  await api(e2e, ava, 'POST', `/chat/conversations/${conv.id}/read`);
   // The list is fetched on opening: reopen Messages to see the new group.
-  await wrenna.locator('[data-nav="messages"]').click();
-  await wrenna.locator('.conv-row', { hasText: 'Bench fifty' }).waitFor();
-  await openThread(wrenna, 'Bench fifty');
-  const shown = await wrenna.locator('#chatMessages .msg').count();
+  const page = wrenna.page;
+  await page.locator('[data-nav="messages"]').click();
+  await page.locator(`.conv-row[data-conv="${conv.id}"]`).click();
+  await page.locator('#chatMessages .bubble', { hasText: 'line 49' }).waitFor();
+  const shown = await page.locator('#chatMessages .msg').count();
   // Let the first tick after opening pass, then measure one with nothing new.
-  await wrenna.waitForResponse((r) => /\/messages\?page=1$/.test(r.url()), { timeout: 10_000 });
-  const idle = await tickMutations(wrenna);
+  await page.waitForEvent('requestfinished', { predicate: (r) => r.url().includes(`/chat/conversations/${conv.id}/messages?page=1`), timeout: TIMEOUT_MS });
+  const idle = await tickMutations(page, Number(conv.id));
   // The same window when one message arrives (live, then merged by the tick): what drawing costs.
-  const withOne = await tickMutations(wrenna, async () => {
-    await api(ava, 'POST', `/chat/conversations/${conv.id}/messages`, { body: 'one more' });
-  });
+  const withOne = await tickMutations(page, Number(conv.id), () =>
+    api(e2e, ava, 'POST', `/chat/conversations/${conv.id}/messages`, { body: 'one more' }),
+  );
   return { shown, idle, withOne };
 }
 
-export async function run(): Promise<void> {
+export async function run(opts: BenchOptions = {}): Promise<void> {
+  const rounds: Record<number, number> = { 10: opts.repeat ?? ROUNDS, 1000: opts.repeat ?? LONG_ROUNDS, 10_000: opts.repeat ?? LONG_ROUNDS };
   const e2e = await startE2E();
   try {
-    const wrenna = await device(e2e, 'wrenna@veloria.test');
-    const ava = await device(e2e, 'ava@veloria.test');
-    await openThread(wrenna, 'Ava Lindqvist');
-    await openThread(ava, 'Wrenna Ashgrove');
-    const convId = Number(await ava.locator('.conv-row.active').getAttribute('data-conv'));
-    await instrumentReceiver(wrenna, convId, e2e);
+    const host = await e2e.platform.login('wrenna@veloria.test');
+    const avaToken = await e2e.platform.login('ava@veloria.test');
+    const hostId = Number((await api(e2e, host, 'GET', '/me')).user.id);
+    const { user: avaUser, config } = await api(e2e, avaToken, 'GET', '/me');
+    const avaId = Number(avaUser.id);
+    // Every thread a round will open, before the devices first list the conversations.
+    const threads: Record<number, number[]> = {};
+    for (const size of SIZES) threads[size] = await seedThreads(e2e, host, avaId, hostId, size, rounds[size]);
 
-    const { app, raw } = await measureDelivery(ava, wrenna, convId);
-    const [a50, a95, r50, r95] = [pct(app, 50), pct(app, 95), pct(raw, 50), pct(raw, 95)];
-    console.log(`send → drawn on the other page, ${ROUNDS} messages`);
-    console.log(`  app (Send → drawn):        p50 ${fmt(a50)}  p95 ${fmt(a95)}`);
-    console.log(`  raw (POST → pusher event): p50 ${fmt(r50)}  p95 ${fmt(r95)}`);
-    console.log(`  ratio app/raw:             p50 ${(a50 / r50).toFixed(2)}  p95 ${(a95 / r95).toFixed(2)}  (aim ≤ 2, app p95 < 100 ms)`);
+    const wrenna = await appDevice(e2e, 'wrenna@veloria.test');
+    const ava = await appDevice(e2e, 'ava@veloria.test');
 
-    const { shown, idle, withOne } = await measureIdleTick(e2e, wrenna);
+    const rawPage = await blankPage(e2e);
+    const raw = { page: rawPage, drawn: drawnOn(rawPage) };
+    await rawPage.addScriptTag({ path: PUSHER_WEB });
+    await rawPage.addScriptTag({ content: RAW_CLIENT });
+    await rawPage.evaluate((o) => (window as any).__rawInit(o), { reverb: config.reverb, token: host, origin: e2e.platform.url });
+    const sender = await blankPage(e2e);
+
+    const sendApp = (text: string) =>
+      ava.page.evaluate((text) => {
+        const input = document.getElementById('chatInput') as HTMLTextAreaElement;
+        input.value = text;
+        const at = performance.timeOrigin + performance.now();
+        document.querySelector<HTMLButtonElement>('.composer button[type="submit"]')!.click();
+        return at;
+      }, text);
+    const sendRaw = (text: string, convId: number) =>
+      sender.evaluate(
+        ({ text, convId, token }) => {
+          const at = performance.timeOrigin + performance.now();
+          void fetch(`/api/client/chat/conversations/${convId}/messages`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+            body: JSON.stringify({ body: text }),
+          });
+          return at;
+        },
+        { text, convId, token: avaToken },
+      );
+
+    /** One round on a fresh thread: app and raw each deliver one message, taking turns on who goes first. */
+    const round = async (size: number, convId: number, i: number, out: Samples) => {
+      await openThread(wrenna, convId, size, true);
+      await openThread(ava, convId, size, false);
+      await rawPage.evaluate((id) => (window as any).__rawOpen(id), convId);
+      await wrenna.page.evaluate(() => (window as any).__benchWatch('chatMessages'));
+      await rawPage.evaluate(() => (window as any).__benchWatch('chatMessages'));
+      const viaApp = async () => {
+        const text = `bench app ${size}.${i}`;
+        const t0 = await sendApp(text);
+        out.app.push((await wrenna.drawn(text)) - t0);
+        await raw.drawn(text);
+      };
+      const viaRaw = async () => {
+        const text = `bench raw ${size}.${i}`;
+        const t0 = await sendRaw(text, convId);
+        out.raw.push((await raw.drawn(text)) - t0);
+        await wrenna.drawn(text);
+      };
+      for (const way of i % 2 ? [viaRaw, viaApp] : [viaApp, viaRaw]) await way();
+    };
+
+    // Warm-up, unmeasured: one round on a thread of its own.
+    const [warm] = await seedThreads(e2e, host, avaId, hostId, 10, 1);
+    await wrenna.page.locator('[data-nav="messages"]').click();
+    await wrenna.page.locator(`.conv-row[data-conv="${warm}"]`).waitFor();
+    await ava.page.locator('[data-nav="messages"]').click();
+    await ava.page.locator(`.conv-row[data-conv="${warm}"]`).waitFor();
+    await round(10, warm, -1, { app: [], raw: [] }).catch((err) => {
+      throw new Error('the warm-up round failed', { cause: err });
+    });
+
+    const samples: Record<number, Samples> = {};
+    const failed: Record<number, string[]> = {};
+    for (const size of SIZES) {
+      samples[size] = { app: [], raw: [] };
+      failed[size] = [];
+    }
+    const most = Math.max(...SIZES.map((s) => rounds[s]));
+    // The sizes take turns too, so that no size gets all of a quieter machine.
+    for (let i = 0; i < most; i++)
+      for (const size of SIZES) {
+        if (i >= rounds[size]) continue;
+        try {
+          await round(size, threads[size][i], i, samples[size]);
+        } catch (err) {
+          failed[size].push((err as Error).message);
+        }
+      }
+
+    const ten = samples[10];
+    console.log(`send → drawn on the other page, threads of 10 messages, ${rounds[10]} rounds`);
+    console.log(`  app (Send → drawn):           ${spread(ten.app)}  p95 ${percentile(ten.app, 95).toFixed(1)} ms`);
+    console.log(`  raw (POST → drawn, own page): ${spread(ten.raw)}  p95 ${percentile(ten.raw, 95).toFixed(1)} ms`);
+    const r50 = median(ten.app) / median(ten.raw);
+    const r95 = percentile(ten.app, 95) / percentile(ten.raw, 95);
+    const a95 = percentile(ten.app, 95);
+    console.log(
+      `  ratio app/raw: p50 ${r50.toFixed(2)}  p95 ${r95.toFixed(2)}  (aim ≤ 2, app p95 < 100 ms)${r95 <= 2 && a95 < 100 ? '' : '  ← outside the aim'}`,
+    );
+    console.log(`next message drawn, by thread length (app; raw beside it)`);
+    for (const size of SIZES) {
+      const ratio = median(samples[size].app) / median(ten.app);
+      console.log(
+        `  ${String(size).padStart(6)} messages: app ${spread(samples[size].app)}  ratio to 10: ${ratio.toFixed(2)}` +
+          ` (aim ≤ 2)${ratio <= 2 ? '' : '  ← above the aim'};  raw ${median(samples[size].raw).toFixed(1)} ms`,
+      );
+    }
+    const missing: string[] = [];
+    for (const size of SIZES) {
+      if (failed[size].length) console.log(`  ${size}: ${failed[size].length} rounds failed: ${[...new Set(failed[size])].join('; ')}`);
+      if (!samples[size].app.length || !samples[size].raw.length) missing.push(String(size));
+    }
+
+    const { shown, idle, withOne } = await measureIdleTick(e2e, wrenna, host, avaToken, avaId);
     console.log(`poll tick with ${shown} messages shown`);
     console.log(`  nothing new:     ${idle} DOM mutations (aim 0)`);
     console.log(`  one new message: ${withOne} DOM mutations (baseline)`);
+    if (missing.length) throw new Error(`no round finished for threads of ${missing.join(', ')}`);
   } finally {
     await e2e.close();
   }

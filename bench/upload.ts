@@ -1,20 +1,23 @@
 /**
  * Piece upload throughput: `uploadLibraryMedia` of one file to the dev platform (a child
- * process, as in production), against one plain POST of the same bytes to a bare sink in this
- * process that stores the body in a file on the same disk, as the platform stores the upload:
- * the ratio is then the price of the pieces, not of the disk. Also the platform's peak resident memory, for two file sizes, to
- * show that it does not grow with the file (pieces are streamed to disk and joined by streaming).
+ * process, as in production), against one plain POST of the same bytes to a bare sink, also a
+ * child process of its own, that stores the body in a file on the same disk, as the platform
+ * stores the upload: the ratio is then the price of the pieces, not of the disk nor of sharing
+ * an event loop with the uploader. Also the platform's peak resident memory, for two file sizes,
+ * to show that it does not grow with the file (pieces are streamed to disk and joined by
+ * streaming). The two ways take turns; medians of the rounds are compared.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { installStores } from '../src/api/test-support.js';
 import * as Corvane from '../src/api/index.js';
+import type { BenchOptions } from './run.js';
+import { median, percentile, spread } from './stats.js';
 
 const MiB = 1024 * 1024;
 const SIZES = [64 * MiB, 256 * MiB];
@@ -81,21 +84,55 @@ function peakRss(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-/** A bare HTTP server that writes every request body to one file and answers 204. */
-async function startSink(): Promise<{ url: string; server: Server; received: () => number }> {
+/**
+ * The bare sink, run as its own node process: it writes every request body to one file and
+ * answers with the number of bytes it stored.
+ */
+const SINK = String.raw`
+const { createServer } = require('node:http');
+const { createWriteStream } = require('node:fs');
+const { pipeline } = require('node:stream/promises');
+const { join } = require('node:path');
+const dir = process.argv[1];
+const server = createServer((req, res) => {
   let bytes = 0;
+  req.on('data', (c) => (bytes += c.length));
+  pipeline(req, createWriteStream(join(dir, 'plain.bin'))).then(
+    () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ bytes })),
+    () => res.writeHead(500).end(),
+  );
+});
+server.listen(0, '127.0.0.1', () => console.log('sink on ' + server.address().port));
+`;
+
+async function startSink(): Promise<{ url: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'veloria-bench-sink-'));
-  const server = createServer((req, res) => {
-    req.on('data', (c: Buffer) => (bytes += c.length));
-    pipeline(req, createWriteStream(join(dir, 'plain.bin'))).then(
-      () => res.writeHead(204).end(),
-      () => res.writeHead(500).end(),
-    );
+  const child = spawn(process.execPath, ['-e', SINK, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /sink on (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the sink exited at start (${code})`)));
+  }).catch(async (err) => {
+    await stop();
+    throw err;
   });
-  server.on('close', () => rmSync(dir, { recursive: true, force: true }));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/sink`, server, received: () => bytes };
+  return { url: `http://127.0.0.1:${port}/sink`, stop };
+}
+
+async function postPlain(url: string, body: File): Promise<number> {
+  const res = await fetch(url, { method: 'POST', body });
+  if (!res.ok) throw new Error(`the sink answered ${res.status}`);
+  return ((await res.json()) as { bytes: number }).bytes;
 }
 
 function makeFile(size: number): File {
@@ -110,12 +147,11 @@ const seconds = async (fn: () => Promise<unknown>) => {
   return (performance.now() - t0) / 1000;
 };
 
-const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(7);
+/** Rounds per size, the two ways taking turns so that neither always gets the warmer machine. */
+const ROUNDS = 5;
 
-/** Best of a few rounds, alternating the two ways so that neither gets the warmer machine. */
-const ROUNDS = 3;
-
-export async function run(): Promise<void> {
+export async function run(opts: BenchOptions = {}): Promise<void> {
+  const rounds = opts.repeat ?? ROUNDS;
   installStores();
   const sink = await startSink();
   try {
@@ -129,34 +165,50 @@ export async function run(): Promise<void> {
         Corvane.setToken(token, false);
         // Warm both paths (connections, JIT, the platform's multipart parser) before timing.
         const warm = makeFile(MiB);
-        await fetch(sink.url, { method: 'POST', body: warm }).then((r) => r.arrayBuffer());
+        await postPlain(sink.url, warm);
         await Corvane.uploadLibraryMedia(warm);
         const idle = peakRss(platform.child.pid!);
 
-        let plain = Infinity;
-        let pieces = Infinity;
-        for (let round = 0; round < ROUNDS; round++) {
-          const before = sink.received();
-          plain = Math.min(plain, await seconds(() => fetch(sink.url, { method: 'POST', body: file }).then((r) => r.arrayBuffer())));
-          if (sink.received() - before !== size) throw new Error('the sink did not receive the whole file');
-
-          let media: { size?: number } | undefined;
-          pieces = Math.min(pieces, await seconds(async () => ({ media } = await Corvane.uploadLibraryMedia(file))));
-          if (media?.size !== size) throw new Error(`the platform stored ${media?.size} bytes, not ${size}`);
+        const plain: number[] = [];
+        const pieces: number[] = [];
+        const ratios: number[] = [];
+        const mibs = size / MiB;
+        for (let round = 0; round < rounds; round++) {
+          let plainS = 0;
+          let piecesS = 0;
+          const ways = [
+            async () => {
+              let stored = 0;
+              plainS = await seconds(async () => (stored = await postPlain(sink.url, file)));
+              if (stored !== size) throw new Error(`the sink stored ${stored} bytes, not ${size}`);
+            },
+            async () => {
+              let media: { size?: number } | undefined;
+              piecesS = await seconds(async () => ({ media } = await Corvane.uploadLibraryMedia(file)));
+              if (media?.size !== size) throw new Error(`the platform stored ${media?.size} bytes, not ${size}`);
+            },
+          ];
+          for (const way of round % 2 ? ways.reverse() : ways) await way();
+          plain.push(mibs / plainS);
+          pieces.push(mibs / piecesS);
+          ratios.push(plainS / piecesS);
         }
 
         const peak = peakRss(platform.child.pid!);
-        const mibs = size / MiB;
+        console.log(`${mibs} MiB, ${rounds} rounds`);
+        console.log(`  plain POST  ${spread(plain, 'MiB/s')}`);
+        console.log(`  pieces      ${spread(pieces, 'MiB/s')}`);
+        const r = median(ratios);
         console.log(
-          `${fmt(mibs)} MiB  plain POST ${fmt(mibs / plain, 1)} MiB/s   pieces ${fmt(mibs / pieces, 1)} MiB/s` +
-            `   ratio ${(plain / pieces).toFixed(2)}   platform peak RSS ${fmt(peak, 1)} MiB (${fmt(idle, 1)} MiB before)`,
+          `  ratio pieces/plain, per round: median ${r.toFixed(2)} (p25–p75 ${percentile(ratios, 25).toFixed(2)}–${percentile(ratios, 75).toFixed(2)})` +
+            ` (aim ≥ 0.80)${r >= 0.8 ? '' : '  ← below the aim'}`,
         );
+        console.log(`  platform peak RSS ${peak.toFixed(1)} MiB (${idle.toFixed(1)} MiB before the timed rounds)`);
       } finally {
         await platform.stop();
       }
     }
   } finally {
-    await new Promise((r) => sink.server.close(r));
+    await sink.stop();
   }
-  console.log(`best of ${ROUNDS} rounds each; ratio = piece upload throughput / plain POST throughput (aim ≥ 0.80)`);
 }
