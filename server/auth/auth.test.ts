@@ -199,14 +199,14 @@ describe('every protected route', () => {
   it('is recorded, with only sign-in public', () => {
     const names = t.routes.map((r) => `${r.method} ${r.url}`);
     expect(names).toEqual(expect.arrayContaining(['POST /api/client/login', 'GET /api/client/me', 'POST /api/client/host/upload/chunk', 'POST /api/client/chat/conversations/:id/media/finalize']));
-    expect(t.routes.find((r) => r.url === '/api/client/login')?.public).toBe(true);
-    expect(t.routes.find((r) => r.url === '/api/client/me')?.public).toBe(false);
+    expect(t.routes.find((r) => r.url === '/api/client/login')?.access).toBe('anyone');
+    expect(t.routes.find((r) => r.url === '/api/client/me')?.access).toBe('user');
   });
 
   it('answers 401 with a message without a token, with a garbage token and with a revoked one', async () => {
     const revoked = await t.login(DEMO_EMAILS.host);
     await call('POST', '/api/client/logout', { token: revoked });
-    const protectedRoutes = t.routes.filter((r) => !r.public);
+    const protectedRoutes = t.routes.filter((r) => r.access !== 'anyone');
     expect(protectedRoutes.length).toBeGreaterThan(5);
     const tries: [string, Record<string, string>][] = [
       ['no token', {}],

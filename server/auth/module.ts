@@ -76,7 +76,7 @@ function clientRoutes(api: FastifyInstance, p: Platform) {
   api.post<{ Body: { email: string; password: string; device_name?: string } }>(
     '/login',
     {
-      config: { public: true },
+      config: { access: 'anyone' },
       schema: {
         body: {
           type: 'object',
@@ -108,20 +108,19 @@ function clientRoutes(api: FastifyInstance, p: Platform) {
     },
   );
 
-  api.get('/me', async (req) => ({ user: ownUser(db, currentUser(p, req)), config: clientConfig(p, req) }));
+  api.get('/me', { config: { access: 'user' } }, async (req) => ({ user: ownUser(db, currentUser(p, req)), config: clientConfig(p, req) }));
 
-  api.post('/logout', async (req, reply) => {
+  api.post('/logout', { config: { access: 'user' } }, async (req, reply) => {
     revokeToken(db, req.user.tokenId);
     return reply.status(204).send();
   });
 
-  api.post('/heartbeat', async (req, reply) => {
+  api.post('/heartbeat', { config: { access: 'user' } }, async (req, reply) => {
     touchLastSeen(db, req.user.id);
     return reply.status(204).send();
   });
 
-  api.post('/admin-link', async (req) => {
-    if (!req.user.is_host) throw new HttpError(403, 'Only the host can open the administration.');
+  api.post('/admin-link', { config: { access: 'host', refusal: 'Only the host can open the administration.' } }, async (req) => {
     const secret = newSecret();
     db.prepare('INSERT INTO admin_links (user_id, token_hash, expires_at) VALUES (?, ?, ?)').run(
       req.user.id,
@@ -135,7 +134,7 @@ function clientRoutes(api: FastifyInstance, p: Platform) {
 function rootRoutes(app: FastifyInstance, p: Platform) {
   const { db } = p;
 
-  app.get('/forgot-password', async (_req, reply) =>
+  app.get('/forgot-password', { config: { access: 'anyone' } }, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .send(
@@ -150,7 +149,7 @@ function rootRoutes(app: FastifyInstance, p: Platform) {
   );
 
   // One-time administration address: consumed on first use, refused afterwards and after it expires.
-  app.get<{ Params: { secret: string } }>('/admin/enter/:secret', async (req, reply) => {
+  app.get<{ Params: { secret: string } }>('/admin/enter/:secret', { config: { access: 'anyone' } }, async (req, reply) => {
     const hash = sha256(req.params.secret);
     const now = new Date().toISOString();
     const claimed = db

@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { hostSetting, setHostSetting } from '../auth/accounts.js';
-import { requireHost } from '../auth/guards.js';
 import { invalid } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
 
@@ -42,19 +41,16 @@ const settingsResponse = {
 } as const;
 
 export function hostSettingsRoutes(api: FastifyInstance, p: Platform): void {
-  const hostOnly = 'Only the host can change settings.';
+  const config = { access: 'host', refusal: 'Only the host can change settings.' } as const;
 
-  // Checked before the body, so a client learns nothing about what the host may send.
-  const preValidation = async (req: FastifyRequest) => void requireHost(req, hostOnly);
-
-  api.get('/host/settings', { preValidation, schema: { response: settingsResponse } }, async () => {
+  api.get('/host/settings', { config, schema: { response: settingsResponse } }, async () => {
     return { settings: hostSettings(p) };
   });
 
   api.post<{ Body: { key: string; value: unknown } }>(
     '/host/settings',
     {
-      preValidation,
+      config,
       schema: {
         body: { type: 'object', required: ['key', 'value'], properties: { key: { type: 'string', maxLength: 100 } } },
         response: settingsResponse,

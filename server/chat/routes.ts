@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireHost } from '../auth/guards.js';
 import { forbidden, invalid, notFound } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
 import { CONVERSATION_CHANNEL, messageCreated, messageRead, reactionsChanged, userTyping } from './broadcast.js';
@@ -117,6 +116,8 @@ function parsePage(value: unknown): number {
 
 export function chatRoutes(api: FastifyInstance, p: Platform): void {
   const { db } = p;
+  const user = { access: 'user' } as const;
+  const member = { access: 'member' } as const;
 
   // Membership is checked before the body, so a stranger learns nothing from validation answers.
   const opened = new WeakMap<FastifyRequest, ConversationRow>();
@@ -134,6 +135,7 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
   api.get(
     '/chat/conversations',
     {
+      config: user,
       schema: {
         response: {
           200: { type: 'object', required: ['conversations'], properties: { conversations: { type: 'array', items: conversationSchema } } },
@@ -146,6 +148,7 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
   api.get(
     '/chat/users',
     {
+      config: user,
       schema: {
         response: {
           200: {
@@ -172,6 +175,7 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
   api.post<{ Body: { user_id: number } }>(
     '/chat/direct',
     {
+      config: user,
       schema: {
         body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer', minimum: 1 } } },
         response: oneConversation,
@@ -192,8 +196,8 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
   api.post<{ Body: { title: string; member_ids: number[] } }>(
     '/chat/groups',
     {
-      // Refused before the body is looked at: clients cannot create groups at all.
-      preValidation: async (req) => void requireHost(req, 'Only the host can create groups.'),
+      // Clients cannot create groups at all.
+      config: { access: 'host', refusal: 'Only the host can create groups.' },
       schema: {
         body: {
           type: 'object',
@@ -222,6 +226,7 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
   api.get<IdParams & { Querystring: { page?: string } }>(
     '/chat/conversations/:id/messages',
     {
+      config: member,
       preValidation,
       schema: {
         params: conversationParams,
@@ -262,6 +267,7 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
   api.post<IdParams & { Body: { body: string } }>(
     '/chat/conversations/:id/messages',
     {
+      config: member,
       preValidation,
       schema: {
         params: conversationParams,
@@ -283,6 +289,7 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
   api.post<IdParams>(
     '/chat/conversations/:id/read',
     {
+      config: member,
       preValidation,
       schema: {
         params: conversationParams,
@@ -300,7 +307,7 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
 
   api.post<IdParams>(
     '/chat/conversations/:id/typing',
-    { preValidation, schema: { params: conversationParams } },
+    { config: member, preValidation, schema: { params: conversationParams } },
     async (req, reply: FastifyReply) => {
       userTyping(p, conversationOf(req).id, req.user);
       return reply.status(204).send();
@@ -310,6 +317,7 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
   api.post<{ Params: { id: string; mid: string }; Body: { emoji: string } }>(
     '/chat/conversations/:id/messages/:mid/react',
     {
+      config: member,
       preValidation,
       schema: {
         params: messageParams,

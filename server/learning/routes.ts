@@ -174,23 +174,23 @@ type IdParams = { Params: { id: string } };
 export function learningClientRoutes(api: FastifyInstance, p: Platform): void {
   const { db } = p;
 
-  api.get('/subscriptions', { schema: subscriptionsSchema }, async (req) => ({
+  api.get('/subscriptions', { config: { access: 'user' }, schema: subscriptionsSchema }, async (req) => ({
     subscriptions: subscriptionsOf(db, req.user.id),
   }));
 
-  api.get<IdParams>('/courses/:id', { schema: courseSchema }, async (req) => {
+  api.get<IdParams>('/courses/:id', { config: { access: 'member' }, schema: courseSchema }, async (req) => {
     const course = readableCourse(p, req.user, parseId(req.params.id, 'Course'), 'Course');
     return { course: courseView(db, course, req.user.id) };
   });
 
-  api.get<IdParams>('/lessons/:id', { schema: lessonSchema }, async (req) => {
+  api.get<IdParams>('/lessons/:id', { config: { access: 'member' }, schema: lessonSchema }, async (req) => {
     const lesson = findLesson(db, parseId(req.params.id, 'Lesson'));
     if (!lesson) throw notFound('Lesson not found.');
     readableCourse(p, req.user, lesson.course_id, 'Lesson');
     return { lesson: lessonView(db, lesson, req.user.id) };
   });
 
-  api.post<IdParams>('/lessons/:id/progress', async (req, reply) => {
+  api.post<IdParams>('/lessons/:id/progress', { config: { access: 'member' } }, async (req, reply) => {
     const lesson = findLesson(db, parseId(req.params.id, 'Lesson'));
     if (!lesson) throw notFound('Lesson not found.');
     readableCourse(p, req.user, lesson.course_id, 'Lesson');
@@ -207,7 +207,7 @@ const attr = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`
  * file's random public id.
  */
 export function learningRootRoutes(app: FastifyInstance, p: Platform): void {
-  app.get<{ Params: { pid: string } }>('/embed/:pid', async (req, reply) => {
+  app.get<{ Params: { pid: string } }>('/embed/:pid', { config: { access: 'anyone' } }, async (req, reply) => {
     const file = findMediaByPublicId(p.db, req.params.pid);
     if (!file || !file.mime.startsWith('video/')) throw new HttpError(404, 'Not found.');
     const src = attr(mediaPath(file));

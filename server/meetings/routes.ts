@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requireHost } from '../auth/guards.js';
 import { invalid, notFound } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
 import { changeStatus, createMeeting, invite, meetingRecord, meetingsFor, type MeetingType } from './repo.js';
@@ -82,10 +81,9 @@ function checkedClients(p: Platform, ids: number[]): number[] {
 
 export function meetingRoutes(api: FastifyInstance, p: Platform): void {
   const { db } = p;
-  // Host routes refuse clients before their body or ids are looked at.
-  const hostOnly = { preValidation: async (req: Parameters<typeof requireHost>[0]) => void requireHost(req) };
+  const hostOnly = { config: { access: 'host' } } as const;
 
-  api.get('/meetings', { schema: { response: meetingList } }, async (req) => ({ meetings: meetingsFor(db, req.user) }));
+  api.get('/meetings', { config: { access: 'user' }, schema: { response: meetingList } }, async (req) => ({ meetings: meetingsFor(db, req.user) }));
 
   api.get('/host/meetings', { ...hostOnly, schema: { response: meetingList } }, async (req) => ({
     meetings: meetingsFor(db, req.user),

@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Platform } from '../core/platform.js';
 import { forbidden, invalid } from '../core/errors.js';
-import { authenticate } from '../auth/tokens.js';
 import { isSocketId } from './protocol.js';
 import type { RealtimeHub } from './hub.js';
 
@@ -17,7 +15,7 @@ interface AuthBody {
  * POST /api/broadcasting/auth: signs a private or presence subscription for the bearer of the token,
  * when an authoriser registered for the channel admits them. pusher-js posts it form-encoded; JSON is taken too.
  */
-export async function broadcastingRoutes(app: FastifyInstance, p: Platform, hub: RealtimeHub): Promise<void> {
+export async function broadcastingRoutes(app: FastifyInstance, hub: RealtimeHub): Promise<void> {
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -33,11 +31,9 @@ export async function broadcastingRoutes(app: FastifyInstance, p: Platform, hub:
     scope.post<{ Body: AuthBody }>(
       '/api/broadcasting/auth',
       {
+        // Channel rights are the authoriser's to decide, once the token is known.
+        config: { access: 'user' },
         bodyLimit: AUTH_BODY_LIMIT,
-        // The token is checked before the body is read, so strangers learn nothing from validation.
-        onRequest: async (req) => {
-          req.user = authenticate(p.db, req.headers.authorization);
-        },
         schema: {
           body: {
             type: 'object',

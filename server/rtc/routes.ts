@@ -72,6 +72,7 @@ export function rtcRoutes(api: FastifyInstance, p: Platform): void {
   api.get(
     '/rtc/ice',
     {
+      config: { access: 'user' },
       schema: {
         response: {
           200: {
@@ -97,6 +98,7 @@ export function rtcRoutes(api: FastifyInstance, p: Platform): void {
   api.post<RoomParams & { Body: SignalBody }>(
     '/rtc/:room/signal',
     {
+      config: { access: 'member' },
       preValidation: memberOfRoom,
       bodyLimit: MAX_SIGNAL_DATA + 4096,
       schema: {
@@ -131,6 +133,7 @@ export function rtcRoutes(api: FastifyInstance, p: Platform): void {
   api.post<RoomParams & { Body: Record<string, unknown> }>(
     '/rtc/:room/diag',
     {
+      config: { access: 'member' },
       preValidation: memberOfRoom,
       bodyLimit: MAX_DIAG_REPORT,
       schema: { params: roomParams, body: { type: 'object' } },
@@ -145,6 +148,7 @@ export function rtcRoutes(api: FastifyInstance, p: Platform): void {
   api.post<{ Params: { id: string }; Body: { mode: CallMode } }>(
     '/chat/conversations/:id/call',
     {
+      config: { access: 'member' },
       preValidation: async (req) => {
         calling.set(req, conversationForMember(db, (req.params as { id: string }).id, req.user.id));
       },

@@ -53,12 +53,12 @@ async function formFields(req: FastifyRequest): Promise<Record<string, string>> 
 export function chatMediaRoutes(api: FastifyInstance, p: Platform) {
   const { db } = p;
 
-  api.post<{ Params: { id: string } }>('/chat/conversations/:id/media/chunk', async (req) => {
+  api.post<{ Params: { id: string } }>('/chat/conversations/:id/media/chunk', { config: { access: 'member' } }, async (req) => {
     conversationForMember(db, req.params.id, req.user.id);
     return { received: await receivePiece(p, req.user.id, req) };
   });
 
-  api.post<{ Params: { id: string } }>('/chat/conversations/:id/media/finalize', async (req) => {
+  api.post<{ Params: { id: string } }>('/chat/conversations/:id/media/finalize', { config: { access: 'member' } }, async (req) => {
     const conv = conversationForMember(db, req.params.id, req.user.id);
     const f = await formFields(req);
     const uploadId = checkUploadId(f.upload_id);

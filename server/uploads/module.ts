@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requireHost } from '../auth/guards.js';
 import type { Platform, PlatformModule } from '../core/platform.js';
 import { mediaPath, saveMediaFile } from '../media/store.js';
 import { chatMediaRoutes } from './chat-media.js';
@@ -25,30 +24,27 @@ const finalizeSchema = {
 } as const;
 
 function clientRoutes(api: FastifyInstance, p: Platform) {
-  const hostOnly = 'Only the host can upload here.';
+  const host = { access: 'host', refusal: 'Only the host can upload here.' } as const;
 
-  api.post('/host/upload/chunk', async (req) => {
-    requireHost(req, hostOnly);
+  api.post('/host/upload/chunk', { config: host }, async (req) => {
     return { received: await receivePiece(p, req.user.id, req) };
   });
 
   // A plain stored file (a podcast episode's audio, say): its path is used by a later call.
-  api.post<{ Body: FinalizeBody }>('/host/upload/finalize', { schema: finalizeSchema }, async (req) => {
-    const host = requireHost(req, hostOnly);
+  api.post<{ Body: FinalizeBody }>('/host/upload/finalize', { config: host, schema: finalizeSchema }, async (req) => {
     const name = checkFilename(req.body.filename);
-    const file = await finalizeUpload(p, host.id, req.body.upload_id, req.body.total_chunks, (path) =>
-      saveMediaFile(p, path, { filename: name, ownerId: host.id, move: true }),
+    const file = await finalizeUpload(p, req.user.id, req.body.upload_id, req.body.total_chunks, (path) =>
+      saveMediaFile(p, path, { filename: name, ownerId: req.user.id, move: true }),
     );
     return { success: true, path: mediaPath(file) };
   });
 
-  api.post<{ Body: FinalizeBody }>('/host/library/finalize', { schema: finalizeSchema }, async (req) => {
-    const host = requireHost(req, hostOnly);
+  api.post<{ Body: FinalizeBody }>('/host/library/finalize', { config: host, schema: finalizeSchema }, async (req) => {
     const name = checkFilename(req.body.filename);
-    const id = await finalizeUpload(p, host.id, req.body.upload_id, req.body.total_chunks, (path) =>
+    const id = await finalizeUpload(p, req.user.id, req.body.upload_id, req.body.total_chunks, (path) =>
       p.db.transaction(() => {
-        const file = saveMediaFile(p, path, { filename: name, ownerId: host.id, move: true });
-        return createLibraryMedia(p.db, file, name, host.id);
+        const file = saveMediaFile(p, path, { filename: name, ownerId: req.user.id, move: true });
+        return createLibraryMedia(p.db, file, name, req.user.id);
       })(),
     );
     return { media: libraryMediaRecord(p.db, id) };
