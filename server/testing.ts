@@ -41,3 +41,68 @@ export async function startTestPlatform(opts: Partial<BuildOptions> = {}): Promi
     },
   };
 }
+
+/** A JSON answer from an injected request. */
+export interface Answer<T = any> {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  /** The parsed JSON body; undefined when the answer is empty or not JSON. */
+  body: T;
+}
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
+
+export interface InjectedPlatform extends BuiltServer {
+  dataDir: string;
+  close: () => Promise<void>;
+  /** Signs in and returns the bearer token. */
+  login: (email: string, password?: string) => Promise<string>;
+  /**
+   * Calls a route without a socket: `path` is under /api/client unless it starts with `//`
+   * (`//embed/x` is the root's `/embed/x`); `body` goes as JSON.
+   */
+  call: <T = any>(token: string | null, method: Method, path: string, body?: unknown) => Promise<Answer<T>>;
+}
+
+/** The platform built in-process with a fresh data folder, not listening: routes are called through `inject`. */
+export async function buildTestPlatform(opts: Partial<BuildOptions> = {}): Promise<InjectedPlatform> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'veloria-test-'));
+  const built = await buildServer({ demoPassword: TEST_PASSWORD, ...opts, dataDir });
+  await built.app.ready();
+  const call: InjectedPlatform['call'] = async (token, method, path, body) => {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await built.app.inject({
+      method,
+      url: path.startsWith('//') ? path.slice(1) : `/api/client${path}`,
+      headers,
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.statusCode, headers: res.headers, body: jsonOf(res.body) as never };
+  };
+  return {
+    ...built,
+    dataDir,
+    call,
+    close: async () => {
+      await built.app.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    login: async (email, password = TEST_PASSWORD) => {
+      const res = await call<{ token?: string; message?: string }>(null, 'POST', '/login', { email, password, device_name: 'test' });
+      if (!res.body?.token) throw new Error(`login failed: ${res.status} ${res.body?.message}`);
+      return res.body.token;
+    },
+  };
+}
+
+function jsonOf(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    if (err instanceof SyntaxError) return undefined;
+    throw err;
+  }
+}
