@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, Migration } from './db.js';
 import type { Settings } from './settings.js';
 import type { Realtime } from '../realtime/types.js';
+import type { AuthUser } from './auth-user.js';
 
 /** What every platform module is handed. */
 export interface Platform {
@@ -13,14 +14,7 @@ export interface Platform {
   say: (line: string) => void;
 }
 
-/** The signed-in account on a request; set by the bearer-token check. */
-export interface AuthUser {
-  id: number;
-  name: string;
-  email: string;
-  is_host: boolean;
-  tokenId: number;
-}
+export type { AuthUser } from './auth-user.js';
 
 /**
  * Who may call a route: `anyone` (no token), a signed-in `user`, a `member` of the resource the

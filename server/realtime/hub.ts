@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { AuthUser } from '../core/platform.js';
+import { ignore } from '../core/ignore.js';
 import type { ChannelAuthoriser, PresenceMember, Realtime } from './types.js';
 import {
   CLOSE,
@@ -172,7 +173,9 @@ export class RealtimeHub implements Realtime {
       const m = APP_PATH.exec(url.pathname);
       if (m) key = decodeURIComponent(m[1]);
       protocol = url.searchParams.get('protocol');
-    } catch {}
+    } catch (err) {
+      ignore('an unreadable address is answered 404 below', err);
+    }
     if (key === undefined || this.closed) {
       socket.end(`HTTP/1.1 ${this.closed ? '503 Service Unavailable' : '404 Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
@@ -213,7 +216,9 @@ export class RealtimeHub implements Realtime {
       // Some clients send data as JSON text rather than as an object.
       try {
         data = JSON.parse(data);
-      } catch {}
+      } catch (err) {
+        ignore('data that is not JSON text stays the text it is', err);
+      }
     }
     switch (msg.event) {
       case 'pusher:ping':
@@ -321,7 +326,9 @@ export class RealtimeHub implements Realtime {
     this.forget(conn);
     try {
       conn.ws.close(code, reason);
-    } catch {}
+    } catch (err) {
+      ignore('a socket that cannot close cleanly is terminated next', err);
+    }
     setTimeout(() => conn.ws.terminate(), 2000).unref();
   }
 

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, invalid } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
+import { ignore } from '../core/ignore.js';
 
 /**
  * Piece uploads: a file arrives as numbered pieces of at most 5 MiB and is handed over at
@@ -96,7 +97,9 @@ async function readState(dir: string): Promise<UploadState> {
   try {
     const s = JSON.parse(await readFile(join(dir, 'state.json'), 'utf8')) as UploadState;
     if (Number.isSafeInteger(s.next) && Number.isSafeInteger(s.size)) return s;
-  } catch {}
+  } catch (err) {
+    ignore('no state yet, or a torn one: the upload starts from nothing', err);
+  }
   return { next: 0, size: 0 };
 }
 
@@ -187,8 +190,8 @@ export async function receivePiece(p: Platform, userId: number, req: FastifyRequ
     }
     return held.index;
   } catch (err) {
-    if (held?.early) await unlink(held.early.temp).catch(() => {});
-    if (held?.added !== undefined) await truncate(join(held.dir, 'data'), held.state.size).catch(() => {});
+    if (held?.early) await unlink(held.early.temp).catch((e) => ignore('the early piece may not have been written', e));
+    if (held?.added !== undefined) await truncate(join(held.dir, 'data'), held.state.size).catch((e) => ignore('the first failure is the one reported', e));
     throw err;
   } finally {
     held?.release();
