@@ -11,19 +11,20 @@ export type MeetingStatus = Static<typeof MeetingStatus>;
 export const Meeting = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
-  description: Type.Optional(Nullable(Type.String())),
+  description: Nullable(Type.String()),
   type: MeetingType,
   status: MeetingStatus,
   start_time: Type.String(),
   /** Minutes. */
   duration: Type.Integer(),
-  timezone: Type.Optional(Type.String()),
-  host: Type.Optional(Nullable(Type.String())),
+  timezone: Type.String(),
+  /** The host's name. */
+  host: Nullable(Type.String()),
   is_live: Type.Boolean(),
   /** The reader may enter the room now. */
   is_joinable: Type.Boolean(),
   room_id: Type.String(),
-  recordings: Type.Optional(Type.Array(Type.Object({ url: Type.String(), created_at: Type.String() }))),
+  recordings: Type.Array(Type.Object({ url: Type.String(), created_at: Type.String() })),
   /** Host only: who is invited. */
   invitee_ids: Type.Optional(Type.Array(Type.Integer())),
 });

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { AdminLinkAnswer, LoginAnswer, LoginBody, SessionAnswer, type ClientConfig } from '../../records/index.js';
 import { HttpError } from '../core/errors.js';
 import type { Platform, PlatformModule } from '../core/platform.js';
 import { findUser, findUserByEmail, hostSetting, ownUser, touchLastSeen, type UserRow } from './accounts.js';
@@ -53,7 +55,7 @@ const ADMIN_LINK_TTL_MS = 5 * 60 * 1000;
 const DUMMY_HASH = hashPassword('not-a-real-password');
 
 /** The configuration record handed out with the user at sign-in and by `me`. */
-export function clientConfig(p: Platform, req: FastifyRequest) {
+export function clientConfig(p: Platform, req: FastifyRequest): ClientConfig {
   const scheme = p.settings.publicScheme ?? req.protocol;
   const hostPort = Number(/:(\d+)$/.exec(req.headers.host ?? '')?.[1]);
   const port = p.settings.publicPort ?? (hostPort || req.socket.localPort || (scheme === 'https' ? 443 : 80));
@@ -70,25 +72,13 @@ function currentUser(p: Platform, req: FastifyRequest): UserRow {
   return u;
 }
 
-function clientRoutes(api: FastifyInstance, p: Platform) {
+function clientRoutes(app: FastifyInstance, p: Platform) {
   const { db } = p;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.post<{ Body: { email: string; password: string; device_name?: string } }>(
+  api.post(
     '/login',
-    {
-      config: { access: 'anyone' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 1024 },
-            device_name: { type: 'string', maxLength: 255 },
-          },
-        },
-      },
-    },
+    { config: { access: 'anyone' }, schema: { body: LoginBody, response: { 200: LoginAnswer } } },
     async (req) => {
       const { email, password } = req.body;
       if (!email.trim()) throw new HttpError(422, 'The email field is required.', { email: ['The email field is required.'] });
@@ -108,7 +98,7 @@ function clientRoutes(api: FastifyInstance, p: Platform) {
     },
   );
 
-  api.get('/me', { config: { access: 'user' } }, async (req) => ({ user: ownUser(db, currentUser(p, req)), config: clientConfig(p, req) }));
+  api.get('/me', { config: { access: 'user' }, schema: { response: { 200: SessionAnswer } } }, async (req) => ({ user: ownUser(db, currentUser(p, req)), config: clientConfig(p, req) }));
 
   api.post('/logout', { config: { access: 'user' } }, async (req, reply) => {
     revokeToken(db, req.user.tokenId);
@@ -120,7 +110,10 @@ function clientRoutes(api: FastifyInstance, p: Platform) {
     return reply.status(204).send();
   });
 
-  api.post('/admin-link', { config: { access: 'host', refusal: 'Only the host can open the administration.' } }, async (req) => {
+  api.post(
+    '/admin-link',
+    { config: { access: 'host', refusal: 'Only the host can open the administration.' }, schema: { response: { 200: AdminLinkAnswer } } },
+    async (req) => {
     const secret = newSecret();
     db.prepare('INSERT INTO admin_links (user_id, token_hash, expires_at) VALUES (?, ?, ?)').run(
       req.user.id,

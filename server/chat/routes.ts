@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   ChatUserList,
@@ -193,7 +193,7 @@ export function chatRoutes(app: FastifyInstance, p: Platform): void {
   api.post(
     '/chat/conversations/:id/typing',
     { config: member, preValidation, schema: { params: IdParams } },
-    async (req, reply: FastifyReply) => {
+    async (req, reply) => {
       userTyping(p, conversationOf(req).id, req.user);
       return reply.status(204).send();
     },

@@ -8,6 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, invalid } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
 import { ignore } from '../core/ignore.js';
+import { MAX_PIECES, MAX_UPLOAD_BYTES, PIECE_SIZE, UPLOAD_ID_PATTERN } from '../../records/index.js';
 
 /**
  * Piece uploads: a file arrives as numbered pieces of at most 5 MiB and is handed over at
@@ -21,12 +22,7 @@ import { ignore } from '../core/ignore.js';
  * are cut off before the next append, so they never count.
  */
 
-export const PIECE_SIZE = 5 * 1024 * 1024;
-export const MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
-/** As many pieces as a file of the largest size needs. */
-export const MAX_PIECES = Math.ceil(MAX_UPLOAD_BYTES / PIECE_SIZE);
-/** A UUID v4, or "u" followed by digits; never anything that could climb out of a folder. */
-export const UPLOAD_ID_PATTERN = '^[A-Za-z0-9-]{1,64}$';
+export { MAX_PIECES, MAX_UPLOAD_BYTES, PIECE_SIZE, UPLOAD_ID_PATTERN };
 const UPLOAD_ID = new RegExp(UPLOAD_ID_PATTERN);
 const PIECE_NAME = /^(0|[1-9][0-9]*)$/;
 
