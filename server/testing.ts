@@ -52,6 +52,12 @@ export interface Answer<T = any> {
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
 
+export interface CallExtra {
+  /** A body sent byte for byte (as JSON unless `headers` says otherwise). */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
 export interface InjectedPlatform extends BuiltServer {
   dataDir: string;
   close: () => Promise<void>;
@@ -59,9 +65,11 @@ export interface InjectedPlatform extends BuiltServer {
   login: (email: string, password?: string) => Promise<string>;
   /**
    * Calls a route without a socket: `path` is under /api/client unless it starts with `//`
-   * (`//embed/x` is the root's `/embed/x`); `body` goes as JSON.
+   * (`//embed/x` is the root's `/embed/x`); `body` goes as JSON, `raw` as given instead.
    */
-  call: <T = any>(token: string | null, method: Method, path: string, body?: unknown) => Promise<Answer<T>>;
+  call: <T = any>(token: string | null, method: Method, path: string, body?: unknown, extra?: CallExtra) => Promise<Answer<T>>;
+  /** Starts listening on a free loopback port, for the cases where the socket matters (streamed uploads); the base address. */
+  listen: () => Promise<string>;
 }
 
 /** The platform built in-process with a fresh data folder, not listening: routes are called through `inject`. */
@@ -69,22 +77,31 @@ export async function buildTestPlatform(opts: Partial<BuildOptions> = {}): Promi
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'veloria-test-'));
   const built = await buildServer({ demoPassword: TEST_PASSWORD, ...opts, dataDir });
   await built.app.ready();
-  const call: InjectedPlatform['call'] = async (token, method, path, body) => {
+  const call: InjectedPlatform['call'] = async (token, method, path, body, extra = {}) => {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (token !== null) headers.authorization = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (body !== undefined || extra.raw !== undefined) headers['content-type'] = 'application/json';
     const res = await built.app.inject({
       method,
       url: path.startsWith('//') ? path.slice(1) : `/api/client${path}`,
-      headers,
-      payload: body === undefined ? undefined : JSON.stringify(body),
+      headers: { ...headers, ...extra.headers },
+      payload: extra.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
     });
     return { status: res.statusCode, headers: res.headers, body: jsonOf(res.body) as never };
   };
+  let url: string | undefined;
   return {
     ...built,
     dataDir,
     call,
+    listen: async () => {
+      if (url === undefined) {
+        await built.app.listen({ port: 0, host: '127.0.0.1' });
+        const addr = built.app.server.address();
+        url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+      }
+      return url;
+    },
     close: async () => {
       await built.app.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
