@@ -48,6 +48,7 @@ export interface Answer<T = any> {
   headers: Record<string, string | string[] | number | undefined>;
   /** The parsed JSON body; undefined when the answer is empty or not JSON. */
   body: T;
+  text: string;
 }
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
@@ -87,7 +88,7 @@ export async function buildTestPlatform(opts: Partial<BuildOptions> = {}): Promi
       headers: { ...headers, ...extra.headers },
       payload: extra.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
     });
-    return { status: res.statusCode, headers: res.headers, body: jsonOf(res.body) as never };
+    return { status: res.statusCode, headers: res.headers, body: jsonOf(res.body) as never, text: res.body };
   };
   let url: string | undefined;
   return {
