@@ -9,5 +9,6 @@ export * from './chat.js';
 export * from './learning.js';
 export * from './meetings.js';
 export * from './rtc.js';
+export * from './realtime.js';
 export * from './uploads.js';
 export * from './settings.js';

@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { AuthUser } from '../core/platform.js';
 import { ignore } from '../core/ignore.js';
+import type { ChannelAuth } from '../../records/index.js';
 import type { ChannelAuthoriser, PresenceMember, Realtime } from './types.js';
 import {
   CLOSE,
@@ -33,10 +34,7 @@ export interface HubOptions {
 }
 
 /** What a channel authorisation answers: the signature, and for presence channels the member. */
-export interface ChannelAuth {
-  auth: string;
-  channel_data?: string;
-}
+export type { ChannelAuth };
 
 interface Member {
   /** As the authoriser gave it (the platform's user ids are numbers). */

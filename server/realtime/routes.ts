@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ChannelAuth, ChannelAuthBody } from '../../records/index.js';
 import { forbidden, invalid } from '../core/errors.js';
 import { isSocketId } from './protocol.js';
 import type { RealtimeHub } from './hub.js';
@@ -6,10 +8,6 @@ import type { RealtimeHub } from './hub.js';
 /** An authorisation request is two short fields; nothing bigger is read. */
 const AUTH_BODY_LIMIT = 4096;
 
-interface AuthBody {
-  socket_id: string;
-  channel_name: string;
-}
 
 /**
  * POST /api/broadcasting/auth: signs a private or presence subscription for the bearer of the token,
@@ -28,22 +26,13 @@ export async function broadcastingRoutes(app: FastifyInstance, hub: RealtimeHub)
       },
     );
 
-    scope.post<{ Body: AuthBody }>(
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(
       '/api/broadcasting/auth',
       {
         // Channel rights are the authoriser's to decide, once the token is known.
         config: { access: 'user' },
         bodyLimit: AUTH_BODY_LIMIT,
-        schema: {
-          body: {
-            type: 'object',
-            required: ['socket_id', 'channel_name'],
-            properties: {
-              socket_id: { type: 'string', maxLength: 50 },
-              channel_name: { type: 'string', maxLength: 200 },
-            },
-          },
-        },
+        schema: { body: ChannelAuthBody, response: { 200: ChannelAuth } },
       },
       async (req) => {
         const { socket_id: socketId, channel_name: channel } = req.body;

@@ -3,15 +3,12 @@ import { WebSocket } from 'ws';
 import type { TestPlatform } from '../testing.js';
 import type { RealtimeHub } from './hub.js';
 import { ignore } from '../core/ignore.js';
+import type { ReverbConfig } from '../../records/index.js';
 
 /** The hub behind a test platform. */
 export const hubOf = (t: TestPlatform) => t.platform.realtime as RealtimeHub;
 
-export interface ReverbConfig {
-  key: string;
-  port: number;
-  scheme: string;
-}
+export type { ReverbConfig };
 
 /** The realtime settings and user a sign-in hands the client. */
 export async function signedIn(t: TestPlatform, email: string) {
