@@ -107,3 +107,12 @@ export type SendBody = Static<typeof SendBody>;
 export const ReactBody = Type.Object({ emoji: Type.String({ maxLength: MAX_REACTION_LENGTH * 2 }) });
 export type ReactBody = Static<typeof ReactBody>;
 export const MessageParams = Type.Object({ id: Type.String(), mid: Type.String() });
+
+// Live events on a conversation's channel `private-conversation.{id}`; `message.sent` carries a ChatMessage.
+
+export const MessageReadEvent = Type.Object({ user_id: Type.Integer(), last_read_at: Type.String() });
+export type MessageReadEvent = Static<typeof MessageReadEvent>;
+export const UserTypingEvent = Type.Object({ user_id: Type.Integer(), name: Type.String() });
+export type UserTypingEvent = Static<typeof UserTypingEvent>;
+export const ReactionsEvent = Type.Object({ message_id: Type.Integer(), reactions: Type.Array(Reaction) });
+export type ReactionsEvent = Static<typeof ReactionsEvent>;

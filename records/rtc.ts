@@ -35,3 +35,25 @@ export const CallBody = Type.Object({ mode: CallMode });
 export type CallBody = Static<typeof CallBody>;
 export const CallAnswer = Type.Object({ room_id: Type.String(), mode: CallMode });
 export type CallAnswer = Static<typeof CallAnswer>;
+
+/** `call.started` on each callee's own channel: a group call rings under the group's name, a direct one under the caller's. */
+export const CallStarted = Type.Object({
+  caller_id: Type.Integer(),
+  caller_name: Type.String(),
+  title: Type.String(),
+  mode: CallMode,
+  room_id: Type.String(),
+});
+export type CallStarted = Static<typeof CallStarted>;
+
+/** `rtc.signal` on the room's presence channel: the body as sent, with the sender as the platform knows them. */
+export const SignalEvent = Type.Object({
+  type: SignalType,
+  /** 0 for every member. */
+  target_user_id: Type.Integer(),
+  data: Type.Record(Type.String(), Type.Unknown()),
+  sender_id: Type.Integer(),
+  sender_name: Type.String(),
+  sender_is_host: Type.Boolean(),
+});
+export type SignalEvent = Static<typeof SignalEvent>;

@@ -4,6 +4,8 @@ import {
   CallAnswer,
   CallBody,
   DiagBody,
+  type CallStarted,
+  type SignalEvent,
   IceAnswer,
   IdParams,
   MAX_DIAG_REPORT,
@@ -87,14 +89,15 @@ export function rtcRoutes(app: FastifyInstance, p: Platform): void {
       const { type, target_user_id, data } = req.body;
       if (Buffer.byteLength(JSON.stringify(data)) > MAX_SIGNAL_DATA) throw invalid('data', 'The data field is too large.');
       const user = req.user;
-      p.realtime.trigger(roomChannel(req.params.room), 'rtc.signal', {
+      const event: SignalEvent = {
         type,
         target_user_id: target_user_id ?? 0,
         data,
         sender_id: user.id,
         sender_name: user.name,
         sender_is_host: user.is_host,
-      });
+      };
+      p.realtime.trigger(roomChannel(req.params.room), 'rtc.signal', event);
       return reply.status(204).send();
     },
   );
@@ -134,7 +137,7 @@ export function rtcRoutes(app: FastifyInstance, p: Platform): void {
       })();
       messageCreated(p, messageRecord(db, room.messageId)!);
       // A group call rings under the group's name; a direct one under the caller's.
-      const ring = {
+      const ring: CallStarted = {
         caller_id: caller.id,
         caller_name: caller.name,
         title: conv.type === 'group' && conv.title ? conv.title : caller.name,
