@@ -30,6 +30,8 @@ export interface RegisteredRoute {
   method: string;
   url: string;
   access: Access;
+  /** The schema of a 200 answer, when the route declares one. */
+  answer?: unknown;
 }
 
 export interface BuiltServer {
@@ -67,7 +69,8 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   app.addHook('onRoute', (r) => {
     guard(r);
     for (const method of [r.method].flat()) {
-      if (method !== 'HEAD') routes.push({ method, url: r.url, access: r.config!.access! });
+      const answer = (r.schema?.response as Record<number, unknown> | undefined)?.[200];
+      if (method !== 'HEAD') routes.push({ method, url: r.url, access: r.config!.access!, answer });
     }
   });
 
