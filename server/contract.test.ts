@@ -65,7 +65,14 @@ const CHANGES: { who: keyof typeof token; method: Method; path: string; body?: (
 ];
 
 /** Answers that need pieces sent first or a connected socket; the upload and realtime tests read them. */
-const ELSEWHERE = new Set(['POST /host/upload/chunk', 'POST /host/upload/finalize', 'POST /host/library/finalize', 'POST /api/broadcasting/auth']);
+const ELSEWHERE = new Set([
+  'POST /host/upload/chunk',
+  'POST /host/upload/finalize',
+  'POST /host/library/finalize',
+  'POST /chat/conversations/:id/media/chunk',
+  'POST /chat/conversations/:id/media/finalize',
+  'POST /api/broadcasting/auth',
+]);
 
 describe('the answers match the record contract', () => {
   it('every route with a declared answer is read here or by the upload tests', () => {
