@@ -5,9 +5,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate, openDb } from './core/db.js';
 import { HttpError } from './core/errors.js';
-import type { Platform, PlatformModule } from './core/platform.js';
+import type { Access, Platform, PlatformModule } from './core/platform.js';
 import { resolveSettings, type SettingsInput } from './core/settings.js';
-import { authenticate } from './auth/tokens.js';
+import { accessGuard } from './auth/access.js';
 import { nullRealtime } from './realtime/types.js';
 import { attachRealtime, type RealtimeTuning } from './realtime/index.js';
 import { modules as defaultModules } from './modules.js';
@@ -25,18 +25,20 @@ export interface BuildOptions extends SettingsInput {
   realtime?: RealtimeTuning;
 }
 
-/** A route under /api/client, as registered; `public` routes need no bearer token. */
-export interface ClientRoute {
+/** A route as registered, with who may call it. */
+export interface RegisteredRoute {
   method: string;
   url: string;
-  public: boolean;
+  access: Access;
+  /** The schema of a 200 answer, when the route declares one. */
+  answer?: unknown;
 }
 
 export interface BuiltServer {
   app: FastifyInstance;
   platform: Platform;
-  /** Every /api/client route, so tests can check that each protected one refuses strangers. */
-  routes: ClientRoute[];
+  /** Every route but HEAD twins, so tests can check that each one refuses whom it should. */
+  routes: RegisteredRoute[];
 }
 
 /** Largest single multipart file part: an upload piece is 5 MiB, a picture or recording at most this. */
@@ -61,11 +63,14 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   });
   app.decorateRequest('user', null as never);
 
-  const routes: ClientRoute[] = [];
+  // Every route declares who may call it; one that does not stops the build here.
+  const routes: RegisteredRoute[] = [];
+  const guard = accessGuard(db);
   app.addHook('onRoute', (r) => {
-    if (!r.url.startsWith('/api/client')) return;
+    guard(r);
     for (const method of [r.method].flat()) {
-      if (method !== 'HEAD') routes.push({ method, url: r.url, public: r.config?.public === true });
+      const answer = (r.schema?.response as Record<number, unknown> | undefined)?.[200];
+      if (method !== 'HEAD') routes.push({ method, url: r.url, access: r.config!.access!, answer });
     }
   });
 
@@ -106,13 +111,8 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     limits: { fileSize: MAX_FILE_PART, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },
   });
 
-  // /api/client: every route needs a bearer token unless it says otherwise.
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (req) => {
-        if (req.routeOptions.config?.public) return;
-        req.user = authenticate(db, req.headers.authorization);
-      });
       for (const m of mods) m.clientRoutes?.(api, platform);
     },
     { prefix: '/api/client' },
@@ -120,20 +120,25 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   for (const m of mods) m.rootRoutes?.(app, platform);
 
   // The built client at /academy/, and the brand assets at the platform root.
+  const anyone = { config: { access: 'anyone' } } as const;
   const clientDir = settings.clientDir;
+  const brandDir = join(settings.publicDir, 'veloria');
+  // The file sender only; the file routes are declared here like any other.
+  await app.register(fastifyStatic, { root: clientDir, serve: false });
   if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/academy/', decorateReply: false, index: ['index.html'] });
+    app.get<{ Params: { '*': string } }>('/academy/*', anyone, async (req, reply) =>
+      reply.sendFile(indexed(req.params['*']), clientDir),
+    );
   } else {
-    app.get('/academy/', async (_req, reply) =>
+    app.get('/academy/', anyone, async (_req, reply) =>
       reply.type('text/plain').send('The client is not built yet: run "npm run build".'),
     );
   }
-  const brandDir = join(settings.publicDir, 'veloria');
   if (existsSync(brandDir)) {
-    await app.register(fastifyStatic, { root: brandDir, prefix: '/veloria/', decorateReply: false });
+    app.get<{ Params: { '*': string } }>('/veloria/*', anyone, async (req, reply) => reply.sendFile(req.params['*'], brandDir));
   }
-  app.get('/', async (_req, reply) => reply.redirect('/academy/'));
-  app.get('/academy', async (_req, reply) => reply.redirect('/academy/'));
+  app.get('/', anyone, async (_req, reply) => reply.redirect('/academy/'));
+  app.get('/academy', anyone, async (_req, reply) => reply.redirect('/academy/'));
 
   app.addHook('onClose', async () => {
     db.close();
@@ -141,6 +146,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
 
   return { app, platform, routes };
 }
+
+/** A folder's address serves its index page. */
+const indexed = (path: string) => (path === '' || path.endsWith('/') ? `${path}index.html` : path);
 
 function clientMessage(err: FastifyError): string {
   switch (err.code) {

@@ -1,15 +1,24 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app.js';
-import { settingsFromEnv } from './core/settings.js';
+import { SettingsError, settingsFromEnv, type EnvSettings } from './core/settings.js';
 import { changePassword } from './auth/set-password.js';
 import { DEMO_EMAILS } from './seed/demo.js';
 
-const env = settingsFromEnv();
+function settingsOrExit(): EnvSettings {
+  try {
+    return settingsFromEnv();
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    // A bad setting is the operator's to fix: the message, not a stack trace.
+    console.error(err.message);
+    process.exit(2);
+  }
+}
+
+const { port, host, ...env } = settingsOrExit();
 const dataDir = resolve(env.dataDir ?? './data');
 
 async function start() {
-  const port = Number(process.env.PORT ?? 8080);
-  const host = process.env.HOST ?? '0.0.0.0';
   const { app } = await buildServer({ ...env, dataDir, verbose: true });
   await app.listen({ port, host });
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;

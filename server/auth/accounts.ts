@@ -1,4 +1,5 @@
 import type { Db } from '../core/db.js';
+import type { User } from '../../records/index.js';
 import { hashPassword } from './passwords.js';
 
 export interface UserRow {
@@ -16,17 +17,7 @@ export interface UserRow {
 }
 
 /** The user record as the client reads it. */
-export interface PublicUser {
-  id: number;
-  name: string;
-  email: string;
-  is_host: boolean;
-  avatar_url: string | null;
-  phone: string | null;
-  bio: string | null;
-  /** A client's coach (the academy's host); null for the host. */
-  coach_id: number | null;
-}
+export type PublicUser = User;
 
 /** The academy's coach: its one host account. */
 export function coachId(db: Db): number | null {

@@ -3,29 +3,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPublicKey } from 'node:crypto';
-import { startTestPlatform, TEST_PASSWORD, type TestPlatform } from '../testing.js';
+import { buildTestPlatform, TEST_PASSWORD, type InjectedPlatform, type Method } from '../testing.js';
 import { setHostSetting } from './accounts.js';
 import { DEMO_EMAILS } from '../seed/demo.js';
 
-let t: TestPlatform;
+let t: InjectedPlatform;
 beforeAll(async () => {
-  t = await startTestPlatform();
+  t = await buildTestPlatform();
 });
 afterAll(() => t.close());
 
+/** `path` from the platform's root; a body that is not JSON comes back as its text. */
 async function call(method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
-  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(t.url + path, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
-  const text = await res.text();
-  let body: any = null;
-  try {
-    body = text ? JSON.parse(text) : null;
-  } catch {
-    body = text;
-  }
-  return { status: res.status, body, type: res.headers.get('content-type') ?? '' };
+  const res = await t.call(opts.token ?? null, method as Method, `/${path}`, opts.body);
+  const body: any = res.text === '' ? null : (res.body ?? res.text);
+  return { status: res.status, body, type: String(res.headers['content-type'] ?? '') };
 }
 
 const login = (email: string, password: string) => call('POST', '/api/client/login', { body: { email, password, device_name: 'desktop' } });
@@ -151,8 +143,15 @@ it.each([
 
 describe('configuration', () => {
   it('names the realtime key, the port listened on and the scheme', async () => {
-    const { body } = await login(DEMO_EMAILS.ava, TEST_PASSWORD);
-    expect(body.config.reverb).toEqual({ key: t.platform.settings.appKey, port: Number(new URL(t.url).port), scheme: 'http' });
+    // The port comes from the request, so this one goes over a real socket.
+    const url = await t.listen();
+    const res = await fetch(`${url}/api/client/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ email: DEMO_EMAILS.ava, password: TEST_PASSWORD, device_name: 'desktop' }),
+    });
+    const body = (await res.json()) as any;
+    expect(body.config.reverb).toEqual({ key: t.platform.settings.appKey, port: Number(new URL(url).port), scheme: 'http' });
     expect(body.config.reverb.key).toMatch(/^[0-9a-f]{20}$/);
   });
 
@@ -171,10 +170,10 @@ describe('configuration', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veloria-restart-'));
     try {
       const keyOf = async () => {
-        const p = await startTestPlatform({ dataDir });
+        const p = await buildTestPlatform({ dataDir });
         try {
-          const res = await fetch(`${p.url}/api/client/me`, { headers: { Authorization: `Bearer ${await p.login(DEMO_EMAILS.ava)}` } });
-          return ((await res.json()) as any).config as { vapid_public_key: string; reverb: { key: string } };
+          const res = await p.call(await p.login(DEMO_EMAILS.ava), 'GET', '/me');
+          return res.body.config as { vapid_public_key: string; reverb: { key: string } };
         } finally {
           await p.close();
         }
@@ -199,14 +198,14 @@ describe('every protected route', () => {
   it('is recorded, with only sign-in public', () => {
     const names = t.routes.map((r) => `${r.method} ${r.url}`);
     expect(names).toEqual(expect.arrayContaining(['POST /api/client/login', 'GET /api/client/me', 'POST /api/client/host/upload/chunk', 'POST /api/client/chat/conversations/:id/media/finalize']));
-    expect(t.routes.find((r) => r.url === '/api/client/login')?.public).toBe(true);
-    expect(t.routes.find((r) => r.url === '/api/client/me')?.public).toBe(false);
+    expect(t.routes.find((r) => r.url === '/api/client/login')?.access).toBe('anyone');
+    expect(t.routes.find((r) => r.url === '/api/client/me')?.access).toBe('user');
   });
 
   it('answers 401 with a message without a token, with a garbage token and with a revoked one', async () => {
     const revoked = await t.login(DEMO_EMAILS.host);
     await call('POST', '/api/client/logout', { token: revoked });
-    const protectedRoutes = t.routes.filter((r) => !r.public);
+    const protectedRoutes = t.routes.filter((r) => r.access !== 'anyone');
     expect(protectedRoutes.length).toBeGreaterThan(5);
     const tries: [string, Record<string, string>][] = [
       ['no token', {}],
@@ -217,9 +216,9 @@ describe('every protected route', () => {
     for (const route of protectedRoutes) {
       const path = route.url.replace(/:[A-Za-z_]+/g, '1').replace(/\*/g, '1');
       for (const [label, headers] of tries) {
-        const res = await fetch(t.url + path, { method: route.method, headers: { Accept: 'application/json', ...headers } });
+        const res = await t.call(null, route.method as Method, `/${path}`, undefined, { headers });
         expect(res.status, `${route.method} ${path} (${label})`).toBe(401);
-        expect(await res.json()).toEqual({ message: 'Unauthenticated.' });
+        expect(res.body).toEqual({ message: 'Unauthenticated.' });
       }
     }
   });

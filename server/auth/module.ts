@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { AdminLinkAnswer, LoginAnswer, LoginBody, SessionAnswer, type ClientConfig } from '../../records/index.js';
 import { HttpError } from '../core/errors.js';
 import type { Platform, PlatformModule } from '../core/platform.js';
 import { findUser, findUserByEmail, hostSetting, ownUser, touchLastSeen, type UserRow } from './accounts.js';
@@ -53,7 +55,7 @@ const ADMIN_LINK_TTL_MS = 5 * 60 * 1000;
 const DUMMY_HASH = hashPassword('not-a-real-password');
 
 /** The configuration record handed out with the user at sign-in and by `me`. */
-export function clientConfig(p: Platform, req: FastifyRequest) {
+export function clientConfig(p: Platform, req: FastifyRequest): ClientConfig {
   const scheme = p.settings.publicScheme ?? req.protocol;
   const hostPort = Number(/:(\d+)$/.exec(req.headers.host ?? '')?.[1]);
   const port = p.settings.publicPort ?? (hostPort || req.socket.localPort || (scheme === 'https' ? 443 : 80));
@@ -70,25 +72,13 @@ function currentUser(p: Platform, req: FastifyRequest): UserRow {
   return u;
 }
 
-function clientRoutes(api: FastifyInstance, p: Platform) {
+function clientRoutes(app: FastifyInstance, p: Platform) {
   const { db } = p;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.post<{ Body: { email: string; password: string; device_name?: string } }>(
+  api.post(
     '/login',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 1024 },
-            device_name: { type: 'string', maxLength: 255 },
-          },
-        },
-      },
-    },
+    { config: { access: 'anyone' }, schema: { body: LoginBody, response: { 200: LoginAnswer } } },
     async (req) => {
       const { email, password } = req.body;
       if (!email.trim()) throw new HttpError(422, 'The email field is required.', { email: ['The email field is required.'] });
@@ -108,20 +98,22 @@ function clientRoutes(api: FastifyInstance, p: Platform) {
     },
   );
 
-  api.get('/me', async (req) => ({ user: ownUser(db, currentUser(p, req)), config: clientConfig(p, req) }));
+  api.get('/me', { config: { access: 'user' }, schema: { response: { 200: SessionAnswer } } }, async (req) => ({ user: ownUser(db, currentUser(p, req)), config: clientConfig(p, req) }));
 
-  api.post('/logout', async (req, reply) => {
+  api.post('/logout', { config: { access: 'user' } }, async (req, reply) => {
     revokeToken(db, req.user.tokenId);
     return reply.status(204).send();
   });
 
-  api.post('/heartbeat', async (req, reply) => {
+  api.post('/heartbeat', { config: { access: 'user' } }, async (req, reply) => {
     touchLastSeen(db, req.user.id);
     return reply.status(204).send();
   });
 
-  api.post('/admin-link', async (req) => {
-    if (!req.user.is_host) throw new HttpError(403, 'Only the host can open the administration.');
+  api.post(
+    '/admin-link',
+    { config: { access: 'host', refusal: 'Only the host can open the administration.' }, schema: { response: { 200: AdminLinkAnswer } } },
+    async (req) => {
     const secret = newSecret();
     db.prepare('INSERT INTO admin_links (user_id, token_hash, expires_at) VALUES (?, ?, ?)').run(
       req.user.id,
@@ -135,7 +127,7 @@ function clientRoutes(api: FastifyInstance, p: Platform) {
 function rootRoutes(app: FastifyInstance, p: Platform) {
   const { db } = p;
 
-  app.get('/forgot-password', async (_req, reply) =>
+  app.get('/forgot-password', { config: { access: 'anyone' } }, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .send(
@@ -150,7 +142,7 @@ function rootRoutes(app: FastifyInstance, p: Platform) {
   );
 
   // One-time administration address: consumed on first use, refused afterwards and after it expires.
-  app.get<{ Params: { secret: string } }>('/admin/enter/:secret', async (req, reply) => {
+  app.get<{ Params: { secret: string } }>('/admin/enter/:secret', { config: { access: 'anyone' } }, async (req, reply) => {
     const hash = sha256(req.params.secret);
     const now = new Date().toISOString();
     const claimed = db

@@ -1,4 +1,5 @@
 import type { Platform } from '../core/platform.js';
+import type { MessageReadEvent, ReactionsEvent, UserTypingEvent } from '../../records/index.js';
 import type { MessageRecord, Reaction } from './repo.js';
 
 export const conversationChannel = (conversationId: number) => `private-conversation.${conversationId}`;
@@ -24,13 +25,16 @@ export function messageCreated(p: Platform, message: MessageRecord): void {
 }
 
 export function messageRead(p: Platform, conversationId: number, userId: number, lastReadAt: string): void {
-  emit(p, conversationId, 'message.read', { user_id: userId, last_read_at: lastReadAt });
+  const event: MessageReadEvent = { user_id: userId, last_read_at: lastReadAt };
+  emit(p, conversationId, 'message.read', event);
 }
 
 export function userTyping(p: Platform, conversationId: number, user: { id: number; name: string }): void {
-  emit(p, conversationId, 'user.typing', { user_id: user.id, name: user.name });
+  const event: UserTypingEvent = { user_id: user.id, name: user.name };
+  emit(p, conversationId, 'user.typing', event);
 }
 
 export function reactionsChanged(p: Platform, conversationId: number, messageId: number, reactions: Reaction[]): void {
-  emit(p, conversationId, 'message.reactions', { message_id: messageId, reactions });
+  const event: ReactionsEvent = { message_id: messageId, reactions };
+  emit(p, conversationId, 'message.reactions', event);
 }

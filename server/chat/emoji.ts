@@ -1,5 +1,7 @@
+import { MAX_REACTION_LENGTH } from '../../records/index.js';
+
 /** Longest reaction accepted, in UTF-16 code units; the longest emoji sequences (tagged flags, families) fit. */
-export const MAX_REACTION_LENGTH = 32;
+export { MAX_REACTION_LENGTH };
 
 // Every code point is part of an emoji: pictographs, components (skin tones, regional
 // indicators, keycap parts, tags), the joiner and the emoji variation selector.

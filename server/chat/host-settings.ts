@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { HostSettingsAnswer, SettingBody, type HostSettings } from '../../records/index.js';
 import { hostSetting, setHostSetting } from '../auth/accounts.js';
-import { requireHost } from '../auth/guards.js';
 import { invalid } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
 
@@ -10,7 +11,7 @@ type SwitchKey = keyof typeof SWITCHES;
 
 const isSwitch = (key: string): key is SwitchKey => Object.hasOwn(SWITCHES, key);
 
-function hostSettings(p: Platform) {
+function hostSettings(p: Platform): HostSettings {
   return {
     chat_video_messages: hostSetting<boolean>(p.db, 'chat_video_messages') !== false,
     // Payment providers are not configurable yet.
@@ -21,42 +22,21 @@ function hostSettings(p: Platform) {
   };
 }
 
-const settingsResponse = {
-  200: {
-    type: 'object',
-    required: ['settings'],
-    properties: {
-      settings: {
-        type: 'object',
-        required: ['chat_video_messages', 'square', 'klarna', 'stripe', 'paypal'],
-        properties: {
-          chat_video_messages: { type: 'boolean' },
-          square: { type: 'null' },
-          klarna: { type: 'null' },
-          stripe: { type: 'null' },
-          paypal: { type: 'null' },
-        },
-      },
-    },
-  },
-} as const;
+export function hostSettingsRoutes(app: FastifyInstance, p: Platform): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const settingsResponse = { 200: HostSettingsAnswer };
+  const config = { access: 'host', refusal: 'Only the host can change settings.' } as const;
 
-export function hostSettingsRoutes(api: FastifyInstance, p: Platform): void {
-  const hostOnly = 'Only the host can change settings.';
-
-  // Checked before the body, so a client learns nothing about what the host may send.
-  const preValidation = async (req: FastifyRequest) => void requireHost(req, hostOnly);
-
-  api.get('/host/settings', { preValidation, schema: { response: settingsResponse } }, async () => {
+  api.get('/host/settings', { config, schema: { response: settingsResponse } }, async () => {
     return { settings: hostSettings(p) };
   });
 
-  api.post<{ Body: { key: string; value: unknown } }>(
+  api.post(
     '/host/settings',
     {
-      preValidation,
+      config,
       schema: {
-        body: { type: 'object', required: ['key', 'value'], properties: { key: { type: 'string', maxLength: 100 } } },
+        body: SettingBody,
         response: settingsResponse,
       },
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Platform, PlatformModule } from '../core/platform.js';
 import { hostSettingsRoutes } from './host-settings.js';
 import { chatRoutes } from './routes.js';
-import { chatMigration } from './schema.js';
+import { chatMigration } from './migrations.js';
 import { seedChat } from './seed.js';
 
 function clientRoutes(api: FastifyInstance, p: Platform) {

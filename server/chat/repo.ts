@@ -1,9 +1,11 @@
 import type { Db } from '../core/db.js';
 import { forbidden, notFound } from '../core/errors.js';
 import { mediaPath } from '../media/store.js';
+import type { ChatMessage, ChatUser, ConversationSummary, ConversationType, MemberRead, MessageType, Reaction } from '../../records/index.js';
 
-export type ConversationType = 'direct' | 'group';
-export type MessageType = 'text' | 'voice' | 'video' | 'call';
+export type { ChatUser, ConversationSummary, ConversationType, MemberRead, MessageType, Reaction };
+/** A message as the client reads it, in pages, in send answers and in live events. */
+export type MessageRecord = ChatMessage;
 
 export interface ConversationRow {
   id: number;
@@ -11,58 +13,6 @@ export interface ConversationRow {
   title: string | null;
   created_by: number | null;
   created_at: string;
-}
-
-export interface Reaction {
-  emoji: string;
-  user_id: number;
-  name: string;
-}
-
-/** A message as the client reads it, in pages, in send answers and in live events. */
-export interface MessageRecord {
-  id: number;
-  conversation_id: number;
-  sender_id: number | null;
-  sender: { id: number; name: string; avatar_url: string | null } | null;
-  sender_name: string;
-  sender_avatar: string | null;
-  created_at: string;
-  type: MessageType;
-  body: string | null;
-  media_url: string | null;
-  duration: number | null;
-  reaction_list: Reaction[];
-}
-
-/** A conversation as the list shows it, from one member's side. */
-export interface ConversationSummary {
-  id: number;
-  type: ConversationType;
-  title: string;
-  /** The other member of a direct conversation; null for groups. */
-  other_user_id: number | null;
-  avatar_url: string | null;
-  online: boolean;
-  unread: boolean;
-  unread_count: number;
-  last_message: { id: number; type: MessageType; body: string | null; sender_id: number | null; created_at: string } | null;
-  /** The newest message's time, else when the conversation was made; the list is ordered by it. */
-  last_activity_at: string;
-}
-
-export interface ChatUser {
-  id: number;
-  name: string;
-  email: string;
-  is_host: boolean;
-  avatar_url: string | null;
-  online: boolean;
-}
-
-export interface MemberRead {
-  user_id: number;
-  last_read_at: string | null;
 }
 
 /** Seen within this long counts as active now; the app's heartbeat beats every 25 s. */

@@ -6,11 +6,11 @@ import type { Db } from '../core/db.js';
 import type { AuthUser } from '../core/platform.js';
 import type { ChannelAuthoriser, Realtime } from '../realtime/types.js';
 import { DEMO_EMAILS } from '../seed/demo.js';
-import { startTestPlatform, TEST_PASSWORD, type TestPlatform } from '../testing.js';
+import { buildTestPlatform, TEST_PASSWORD, type InjectedPlatform, type Method } from '../testing.js';
 import { createConversation, createMessage, markRead } from './repo.js';
 import { chatRoutes } from './routes.js';
 
-let tp: TestPlatform;
+let tp: InjectedPlatform;
 let db: Db;
 type Who = 'host' | 'ava' | 'ben' | 'cora';
 const tokens = {} as Record<Who, string>;
@@ -25,7 +25,7 @@ let events: Sent[] = [];
 let inactive: number;
 
 beforeAll(async () => {
-  tp = await startTestPlatform();
+  tp = await buildTestPlatform();
   db = tp.platform.db;
   // Cora is a client with no conversation yet; Gone Rider a deactivated one.
   createUser(db, { name: 'Cora Vance', email: 'cora@veloria.test', password: TEST_PASSWORD });
@@ -50,12 +50,8 @@ beforeEach(() => {
 });
 
 async function call(who: Who | null, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (who) headers.Authorization = `Bearer ${tokens[who]}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${tp.url}/api/client${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+  const res = await tp.call(who ? tokens[who] : null, method as Method, path, body);
+  return { status: res.status, body: res.body };
 }
 const get = (who: Who, path: string) => call(who, 'GET', path);
 const post = (who: Who, path: string, body?: unknown) => call(who, 'POST', path, body);
@@ -519,7 +515,8 @@ describe('recordings', () => {
     piece.append('total_chunks', '1');
     piece.append('chunk', new Blob([new Uint8Array([1, 2, 3])]), 'blob');
     const auth = { Authorization: `Bearer ${tokens.ava}`, Accept: 'application/json' };
-    const base = `${tp.url}/api/client/chat/conversations/${conv}/media`;
+    // Pieces stream from the socket: this one goes over a real one.
+    const base = `${await tp.listen()}/api/client/chat/conversations/${conv}/media`;
     expect((await fetch(`${base}/chunk`, { method: 'POST', headers: auth, body: piece })).status).toBe(200);
     const done = new FormData();
     for (const [k, v] of Object.entries({ upload_id: uploadId, total_chunks: '1', filename: 'voice.webm', type: 'voice', duration: '3' })) {

@@ -1,9 +1,24 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireHost } from '../auth/guards.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ChatUserList,
+  ConversationAnswer,
+  ConversationList,
+  DirectBody,
+  GroupBody,
+  IdParams,
+  MessageAnswer,
+  MessagePage,
+  MessageParams,
+  ReactBody,
+  ReactionsAnswer,
+  ReadAnswer,
+  SendBody,
+} from '../../records/index.js';
 import { forbidden, invalid, notFound } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
 import { CONVERSATION_CHANNEL, messageCreated, messageRead, reactionsChanged, userTyping } from './broadcast.js';
-import { isReactionEmoji, MAX_REACTION_LENGTH } from './emoji.js';
+import { isReactionEmoji } from './emoji.js';
 import {
   activeUsers,
   chatUsersFor,
@@ -25,80 +40,8 @@ import {
   type ConversationSummary,
 } from './repo.js';
 
-export const MAX_MESSAGE_LENGTH = 5000;
-export const MAX_TITLE_LENGTH = 120;
-export const MAX_GROUP_MEMBERS = 500;
+export { MAX_GROUP_MEMBERS, MAX_MESSAGE_LENGTH, MAX_TITLE_LENGTH } from '../../records/index.js';
 const MAX_PAGE = 1_000_000;
-
-const str = { type: 'string' } as const;
-const int = { type: 'integer' } as const;
-const bool = { type: 'boolean' } as const;
-const strOrNull = { type: ['string', 'null'] } as const;
-const intOrNull = { type: ['integer', 'null'] } as const;
-
-const reactionSchema = {
-  type: 'object',
-  required: ['emoji', 'user_id', 'name'],
-  properties: { emoji: str, user_id: int, name: str },
-} as const;
-const reactionList = { type: 'array', items: reactionSchema } as const;
-
-const messageSchema = {
-  type: 'object',
-  required: ['id', 'conversation_id', 'sender_id', 'sender', 'sender_name', 'created_at', 'type', 'body', 'reaction_list'],
-  properties: {
-    id: int,
-    conversation_id: int,
-    sender_id: intOrNull,
-    sender: {
-      anyOf: [
-        { type: 'object', required: ['id', 'name'], properties: { id: int, name: str, avatar_url: strOrNull } },
-        { type: 'null' },
-      ],
-    },
-    sender_name: str,
-    sender_avatar: strOrNull,
-    created_at: str,
-    type: str,
-    body: strOrNull,
-    media_url: strOrNull,
-    duration: intOrNull,
-    reaction_list: reactionList,
-  },
-} as const;
-
-const conversationSchema = {
-  type: 'object',
-  required: ['id', 'type', 'title', 'avatar_url', 'online', 'unread', 'unread_count', 'last_message'],
-  properties: {
-    id: int,
-    type: str,
-    title: str,
-    other_user_id: intOrNull,
-    avatar_url: strOrNull,
-    online: bool,
-    unread: bool,
-    unread_count: int,
-    last_message: {
-      anyOf: [
-        {
-          type: 'object',
-          required: ['id', 'type', 'body', 'created_at'],
-          properties: { id: int, type: str, body: strOrNull, sender_id: intOrNull, created_at: str },
-        },
-        { type: 'null' },
-      ],
-    },
-    last_activity_at: str,
-  },
-} as const;
-
-const oneConversation = { 200: { type: 'object', required: ['conversation'], properties: { conversation: conversationSchema } } };
-
-const conversationParams = { type: 'object', required: ['id'], properties: { id: str } } as const;
-const messageParams = { type: 'object', required: ['id', 'mid'], properties: { id: str, mid: str } } as const;
-
-type IdParams = { Params: { id: string } };
 
 /** The summary of a conversation the user has just made or joined. */
 function summaryFor(p: Platform, conversationId: number, userId: number): ConversationSummary {
@@ -115,8 +58,11 @@ function parsePage(value: unknown): number {
   return n;
 }
 
-export function chatRoutes(api: FastifyInstance, p: Platform): void {
+export function chatRoutes(app: FastifyInstance, p: Platform): void {
   const { db } = p;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const user = { access: 'user' } as const;
+  const member = { access: 'member' } as const;
 
   // Membership is checked before the body, so a stranger learns nothing from validation answers.
   const opened = new WeakMap<FastifyRequest, ConversationRow>();
@@ -134,11 +80,8 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
   api.get(
     '/chat/conversations',
     {
-      schema: {
-        response: {
-          200: { type: 'object', required: ['conversations'], properties: { conversations: { type: 'array', items: conversationSchema } } },
-        },
-      },
+      config: user,
+      schema: { response: { 200: ConversationList } },
     },
     async (req) => ({ conversations: conversationSummaries(db, req.user.id) }),
   );
@@ -146,36 +89,18 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
   api.get(
     '/chat/users',
     {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['users'],
-            properties: {
-              users: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['id', 'name', 'email'],
-                  properties: { id: int, name: str, email: str, is_host: bool, avatar_url: strOrNull, online: bool },
-                },
-              },
-            },
-          },
-        },
-      },
+      config: user,
+      schema: { response: { 200: ChatUserList } },
     },
     async (req) => ({ users: chatUsersFor(db, req.user) }),
   );
 
   // The host may message anyone; a client only the host. Clients talk to each other in groups.
-  api.post<{ Body: { user_id: number } }>(
+  api.post(
     '/chat/direct',
     {
-      schema: {
-        body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer', minimum: 1 } } },
-        response: oneConversation,
-      },
+      config: user,
+      schema: { body: DirectBody, response: { 200: ConversationAnswer } },
     },
     async (req) => {
       const me = req.user;
@@ -189,22 +114,12 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
     },
   );
 
-  api.post<{ Body: { title: string; member_ids: number[] } }>(
+  api.post(
     '/chat/groups',
     {
-      // Refused before the body is looked at: clients cannot create groups at all.
-      preValidation: async (req) => void requireHost(req, 'Only the host can create groups.'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'member_ids'],
-          properties: {
-            title: { type: 'string', maxLength: MAX_TITLE_LENGTH },
-            member_ids: { type: 'array', maxItems: MAX_GROUP_MEMBERS, items: { type: 'integer', minimum: 1 } },
-          },
-        },
-        response: oneConversation,
-      },
+      // Clients cannot create groups at all.
+      config: { access: 'host', refusal: 'Only the host can create groups.' },
+      schema: { body: GroupBody, response: { 200: ConversationAnswer } },
     },
     async (req) => {
       const host = req.user;
@@ -219,30 +134,12 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
     },
   );
 
-  api.get<IdParams & { Querystring: { page?: string } }>(
+  api.get(
     '/chat/conversations/:id/messages',
     {
+      config: member,
       preValidation,
-      schema: {
-        params: conversationParams,
-        response: {
-          200: {
-            type: 'object',
-            required: ['data', 'reads'],
-            properties: {
-              data: { type: 'array', items: messageSchema },
-              reads: {
-                type: 'array',
-                items: { type: 'object', required: ['user_id', 'last_read_at'], properties: { user_id: int, last_read_at: strOrNull } },
-              },
-              current_page: int,
-              per_page: int,
-              last_page: int,
-              total: int,
-            },
-          },
-        },
-      },
+      schema: { params: IdParams, response: { 200: MessagePage } },
     },
     async (req) => {
       const conv = conversationOf(req);
@@ -259,15 +156,12 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
     },
   );
 
-  api.post<IdParams & { Body: { body: string } }>(
+  api.post(
     '/chat/conversations/:id/messages',
     {
+      config: member,
       preValidation,
-      schema: {
-        params: conversationParams,
-        body: { type: 'object', required: ['body'], properties: { body: { type: 'string', maxLength: MAX_MESSAGE_LENGTH } } },
-        response: { 200: { type: 'object', required: ['message'], properties: { message: messageSchema } } },
-      },
+      schema: { params: IdParams, body: SendBody, response: { 200: MessageAnswer } },
     },
     async (req) => {
       const conv = conversationOf(req);
@@ -280,14 +174,12 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
     },
   );
 
-  api.post<IdParams>(
+  api.post(
     '/chat/conversations/:id/read',
     {
+      config: member,
       preValidation,
-      schema: {
-        params: conversationParams,
-        response: { 200: { type: 'object', required: ['last_read_at'], properties: { last_read_at: str } } },
-      },
+      schema: { params: IdParams, response: { 200: ReadAnswer } },
     },
     async (req) => {
       const conv = conversationOf(req);
@@ -298,24 +190,21 @@ export function chatRoutes(api: FastifyInstance, p: Platform): void {
     },
   );
 
-  api.post<IdParams>(
+  api.post(
     '/chat/conversations/:id/typing',
-    { preValidation, schema: { params: conversationParams } },
-    async (req, reply: FastifyReply) => {
+    { config: member, preValidation, schema: { params: IdParams } },
+    async (req, reply) => {
       userTyping(p, conversationOf(req).id, req.user);
       return reply.status(204).send();
     },
   );
 
-  api.post<{ Params: { id: string; mid: string }; Body: { emoji: string } }>(
+  api.post(
     '/chat/conversations/:id/messages/:mid/react',
     {
+      config: member,
       preValidation,
-      schema: {
-        params: messageParams,
-        body: { type: 'object', required: ['emoji'], properties: { emoji: { type: 'string', maxLength: MAX_REACTION_LENGTH * 2 } } },
-        response: { 200: { type: 'object', required: ['reactions'], properties: { reactions: reactionList } } },
-      },
+      schema: { params: MessageParams, body: ReactBody, response: { 200: ReactionsAnswer } },
     },
     async (req) => {
       const conv = conversationOf(req);

@@ -1,21 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findUserByEmail } from '../auth/accounts.js';
 import { DEMO_EMAILS } from '../seed/demo.js';
-import { startTestPlatform, type TestPlatform } from '../testing.js';
+import { buildTestPlatform, type InjectedPlatform } from '../testing.js';
 
-let tp: TestPlatform;
+let tp: InjectedPlatform;
 const tokens = {} as Record<keyof typeof DEMO_EMAILS, string>;
 
 beforeAll(async () => {
-  tp = await startTestPlatform();
+  tp = await buildTestPlatform();
   for (const [who, email] of Object.entries(DEMO_EMAILS)) tokens[who as keyof typeof DEMO_EMAILS] = await tp.login(email);
 });
 afterAll(() => tp.close());
 
 async function get(who: keyof typeof DEMO_EMAILS, path: string) {
-  const res = await fetch(`${tp.url}/api/client${path}`, { headers: { Authorization: `Bearer ${tokens[who]}` } });
+  const res = await tp.call(tokens[who], 'GET', path);
   expect(res.status).toBe(200);
-  return (await res.json()) as any;
+  return res.body;
 }
 
 describe('the demo conversations', () => {

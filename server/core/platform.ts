@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, Migration } from './db.js';
 import type { Settings } from './settings.js';
 import type { Realtime } from '../realtime/types.js';
+import type { AuthUser } from './auth-user.js';
 
 /** What every platform module is handed. */
 export interface Platform {
@@ -13,28 +14,29 @@ export interface Platform {
   say: (line: string) => void;
 }
 
-/** The signed-in account on a request; set by the bearer-token check. */
-export interface AuthUser {
-  id: number;
-  name: string;
-  email: string;
-  is_host: boolean;
-  tokenId: number;
-}
+export type { AuthUser } from './auth-user.js';
+
+/**
+ * Who may call a route: `anyone` (no token), a signed-in `user`, a `member` of the resource the
+ * route names (signed in; the route itself refuses non-members with 403 or 404), or the `host`.
+ */
+export type Access = 'anyone' | 'user' | 'member' | 'host';
 
 declare module 'fastify' {
   interface FastifyRequest {
     user: AuthUser;
   }
   interface FastifyContextConfig {
-    /** Route needs no bearer token. */
-    public?: boolean;
+    /** Who may call the route; every route says, or the platform refuses to build. */
+    access?: Access;
+    /** The 403 message a client gets from a host route. */
+    refusal?: string;
   }
 }
 
 /**
  * One subsystem of the platform: its tables, its routes under /api/client
- * (token-checked unless `config.public`), routes at the root, and its part of the demo academy.
+ * (each declaring its `config.access`), routes at the root, and its part of the demo academy.
  */
 export interface PlatformModule {
   name: string;

@@ -46,9 +46,47 @@ function list(v: string | undefined): string[] | undefined {
   return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
-/** Settings from the environment (the command) merged with explicit options (tests). */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<SettingsInput, 'dataDir'> & { dataDir?: string } {
+/** A setting the command cannot start with; its message names the variable and what it takes. */
+export class SettingsError extends Error {}
+
+/** The command's own settings: where it listens. */
+export interface ListenSettings {
+  port: number;
+  host: string;
+}
+
+export type EnvSettings = Omit<SettingsInput, 'dataDir'> & { dataDir?: string } & ListenSettings;
+
+function portOf(env: NodeJS.ProcessEnv, name: string, lowest: number): number | undefined {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return undefined;
+  const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= lowest && n <= 65535)) throw new SettingsError(`${name} must be a whole number from ${lowest} to 65535`);
+  return n;
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: readonly T[]): T | undefined {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return undefined;
+  if (!allowed.includes(text as T)) throw new SettingsError(`${name} must be ${allowed.map((a) => `"${a}"`).join(' or ')}`);
+  return text as T;
+}
+
+function hostOf(env: NodeJS.ProcessEnv): string {
+  const text = env.HOST?.trim();
+  if (text === undefined || text === '') return '0.0.0.0';
+  if (!/^[A-Za-z0-9.:[\]-]{1,255}$/.test(text)) throw new SettingsError('HOST must be a host name or an IP address');
+  return text;
+}
+
+/**
+ * Settings from the environment (the command), checked once: a bad value throws a SettingsError.
+ * Tests pass explicit options to `buildServer` instead.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettings {
   return {
+    port: portOf(env, 'PORT', 0) ?? 8080,
+    host: hostOf(env),
     dataDir: env.DATA_DIR,
     appId: env.REALTIME_APP_ID,
     appKey: env.REALTIME_APP_KEY,
@@ -61,8 +99,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Omit<Sett
     turnUrls: list(env.TURN_URLS),
     turnUsername: env.TURN_USERNAME,
     turnCredential: env.TURN_CREDENTIAL,
-    publicScheme: env.PUBLIC_SCHEME,
-    publicPort: env.PUBLIC_PORT ? Number(env.PUBLIC_PORT) : undefined,
+    publicScheme: oneOf(env, 'PUBLIC_SCHEME', ['http', 'https'] as const),
+    publicPort: portOf(env, 'PUBLIC_PORT', 1),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { PlatformModule } from '../core/platform.js';
 import { learningClientRoutes, learningRootRoutes } from './routes.js';
-import { learningMigration } from './schema.js';
+import { learningMigration } from './migrations.js';
 import { seedLearning } from './seed.js';
 
 /** Courses, modules and lessons, the learner's enrolments and progress, and the demo academy's courses. */

@@ -1,5 +1,6 @@
 import type { Db } from '../core/db.js';
 import { mediaPath } from '../media/store.js';
+import type { Course, Lesson, Subscription } from '../../records/index.js';
 
 export const COURSE_TYPES = ['course', 'program', 'masterclass'] as const;
 export type CourseType = (typeof COURSE_TYPES)[number];
@@ -200,7 +201,7 @@ interface LessonLine {
 }
 
 /** The user's library: published courses they are enrolled in, in enrolment order, with progress. */
-export function subscriptionsOf(db: Db, userId: number) {
+export function subscriptionsOf(db: Db, userId: number): Subscription[] {
   const courses = db
     .prepare(
       `SELECT c.id, c.title, c.type, t.public_id AS thumb_pid, t.filename AS thumb_name
@@ -246,7 +247,7 @@ export function subscriptionsOf(db: Db, userId: number) {
 }
 
 /** The course as the learner sees it, with the user's completion marks. */
-export function courseView(db: Db, course: CourseRow, userId: number) {
+export function courseView(db: Db, course: CourseRow, userId: number): Course {
   const thumb = course.thumbnail_media_id
     ? (db.prepare('SELECT public_id, filename FROM media_files WHERE id = ?').get(course.thumbnail_media_id) as
         | { public_id: string; filename: string }
@@ -311,7 +312,7 @@ export function courseView(db: Db, course: CourseRow, userId: number) {
 }
 
 /** The lesson record of the player, with the user's progress and the next lesson in course order. */
-export function lessonView(db: Db, lesson: LessonRow & { course_id: number }, userId: number) {
+export function lessonView(db: Db, lesson: LessonRow & { course_id: number }, userId: number): Lesson {
   const file = (id: number | null) =>
     id === null
       ? undefined

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findUserByEmail } from '../auth/accounts.js';
 import type { Db } from '../core/db.js';
-import { startTestPlatform, type TestPlatform } from '../testing.js';
+import { buildTestPlatform, type InjectedPlatform, type Method } from '../testing.js';
 import { createCourse, createLesson, createModule, enrol, type CourseStatus } from './repo.js';
 
-let tp: TestPlatform;
+let tp: InjectedPlatform;
 let db: Db;
 const tokens: Record<'ava' | 'ben' | 'host', string> = { ava: '', ben: '', host: '' };
 const ids: Record<'ava' | 'ben', number> = { ava: 0, ben: 0 };
 
 beforeAll(async () => {
-  tp = await startTestPlatform();
+  tp = await buildTestPlatform();
   db = tp.platform.db;
   tokens.ava = await tp.login('ava@veloria.test');
   tokens.ben = await tp.login('ben@veloria.test');
@@ -23,16 +23,8 @@ afterAll(() => tp.close());
 type Who = keyof typeof tokens | null;
 
 async function call(who: Who, method: string, path: string, body?: unknown, raw?: string) {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (who) headers.Authorization = `Bearer ${tokens[who]}`;
-  if (body !== undefined || raw !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${tp.url}/api/client${path}`, {
-    method,
-    headers,
-    body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+  const res = await tp.call(who ? tokens[who] : null, method as Method, path, body, { raw });
+  return { status: res.status, body: res.body };
 }
 const get = (who: Who, path: string) => call(who, 'GET', path);
 const report = (who: Who, lessonId: number, body: unknown) => call(who, 'POST', `/lessons/${lessonId}/progress`, body);

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { CourseAnswer, IdParams, LessonAnswer, SubscriptionList } from '../../records/index.js';
 import { HttpError, forbidden, invalid, notFound } from '../core/errors.js';
 import type { AuthUser, Platform } from '../core/platform.js';
 import { findMediaByPublicId, mediaPath } from '../media/store.js';
@@ -57,140 +59,27 @@ export function parseProgress(body: unknown): ProgressUpdate {
   return { completed: true, seconds: seconds as number };
 }
 
-const str = { type: 'string' } as const;
-const int = { type: 'integer' } as const;
-const bool = { type: 'boolean' } as const;
-const strOrNull = { type: ['string', 'null'] } as const;
-const intOrNull = { type: ['integer', 'null'] } as const;
-
-const progressFields = {
-  completed_lessons: int,
-  total_lessons: int,
-  progress_percent: int,
-  resume_lesson_id: int,
-  resume_lesson_title: str,
-} as const;
-
-const subscriptionsSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['subscriptions'],
-      properties: {
-        subscriptions: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['course_id', 'title', 'type', 'type_label', 'completed_lessons', 'total_lessons', 'progress_percent'],
-            properties: { course_id: int, title: str, thumbnail: strOrNull, type: str, type_label: str, ...progressFields },
-          },
-        },
-      },
-    },
-  },
-};
-
-const courseSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['course'],
-      properties: {
-        course: {
-          type: 'object',
-          required: ['id', 'title', 'type', 'type_label', 'progress_percent', 'modules'],
-          properties: {
-            id: int,
-            title: str,
-            type: str,
-            type_label: str,
-            thumbnail: strOrNull,
-            description: strOrNull,
-            ...progressFields,
-            modules: {
-              type: 'array',
-              items: {
-                type: 'object',
-                required: ['id', 'title', 'lessons'],
-                properties: {
-                  id: int,
-                  title: str,
-                  description: strOrNull,
-                  cover_image: strOrNull,
-                  lessons: {
-                    type: 'array',
-                    items: {
-                      type: 'object',
-                      required: ['id', 'title', 'completed'],
-                      properties: { id: int, title: str, completed: bool, cover_image: strOrNull, duration_minutes: intOrNull },
-                    },
-                  },
-                },
-              },
-            },
-          },
-        },
-      },
-    },
-  },
-};
-
-const lessonSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['lesson'],
-      properties: {
-        lesson: {
-          type: 'object',
-          required: ['id', 'course_id', 'title', 'media', 'completed', 'progress_seconds', 'downloadable'],
-          properties: {
-            id: int,
-            course_id: int,
-            title: str,
-            description: strOrNull,
-            video_url: strOrNull,
-            media: {
-              type: 'array',
-              items: { type: 'object', required: ['url', 'type', 'name'], properties: { url: str, type: str, name: str } },
-            },
-            cover_image: strOrNull,
-            content: strOrNull,
-            duration_minutes: intOrNull,
-            completed: bool,
-            progress_seconds: int,
-            next_lesson_id: int,
-            next_lesson_title: str,
-            downloadable: bool,
-          },
-        },
-      },
-    },
-  },
-};
-
-type IdParams = { Params: { id: string } };
-
-export function learningClientRoutes(api: FastifyInstance, p: Platform): void {
+export function learningClientRoutes(app: FastifyInstance, p: Platform): void {
   const { db } = p;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get('/subscriptions', { schema: subscriptionsSchema }, async (req) => ({
+  api.get('/subscriptions', { config: { access: 'user' }, schema: { response: { 200: SubscriptionList } } }, async (req) => ({
     subscriptions: subscriptionsOf(db, req.user.id),
   }));
 
-  api.get<IdParams>('/courses/:id', { schema: courseSchema }, async (req) => {
+  api.get('/courses/:id', { config: { access: 'member' }, schema: { params: IdParams, response: { 200: CourseAnswer } } }, async (req) => {
     const course = readableCourse(p, req.user, parseId(req.params.id, 'Course'), 'Course');
     return { course: courseView(db, course, req.user.id) };
   });
 
-  api.get<IdParams>('/lessons/:id', { schema: lessonSchema }, async (req) => {
+  api.get('/lessons/:id', { config: { access: 'member' }, schema: { params: IdParams, response: { 200: LessonAnswer } } }, async (req) => {
     const lesson = findLesson(db, parseId(req.params.id, 'Lesson'));
     if (!lesson) throw notFound('Lesson not found.');
     readableCourse(p, req.user, lesson.course_id, 'Lesson');
     return { lesson: lessonView(db, lesson, req.user.id) };
   });
 
-  api.post<IdParams>('/lessons/:id/progress', async (req, reply) => {
+  api.post('/lessons/:id/progress', { config: { access: 'member' }, schema: { params: IdParams } }, async (req, reply) => {
     const lesson = findLesson(db, parseId(req.params.id, 'Lesson'));
     if (!lesson) throw notFound('Lesson not found.');
     readableCourse(p, req.user, lesson.course_id, 'Lesson');
@@ -207,7 +96,7 @@ const attr = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`
  * file's random public id.
  */
 export function learningRootRoutes(app: FastifyInstance, p: Platform): void {
-  app.get<{ Params: { pid: string } }>('/embed/:pid', async (req, reply) => {
+  app.get<{ Params: { pid: string } }>('/embed/:pid', { config: { access: 'anyone' } }, async (req, reply) => {
     const file = findMediaByPublicId(p.db, req.params.pid);
     if (!file || !file.mime.startsWith('video/')) throw new HttpError(404, 'Not found.');
     const src = attr(mediaPath(file));

@@ -1,7 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../testing.js';
+import { buildTestPlatform, type InjectedPlatform } from '../testing.js';
 import { ASSETS_DIR } from './seed.js';
 
 interface Lesson {
@@ -14,20 +14,23 @@ interface Lesson {
   downloadable: boolean;
 }
 
-let tp: TestPlatform;
+let tp: InjectedPlatform;
+/** Files are fetched over a socket, as players fetch them (lengths, ranges). */
+let base: string;
 const library: Record<string, { course_id: number; type: string; progress_percent: number; thumbnail: string }[]> = {};
 const lessons: Lesson[] = [];
 const pictures: string[] = [];
 
 async function api(token: string, path: string) {
-  const res = await fetch(`${tp.url}/api/client${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await tp.call(token, 'GET', path);
   expect(res.status).toBe(200);
-  return res.json();
+  return res.body;
 }
 
 // Reads the whole demo academy the way a client does: library, then every course and lesson.
 beforeAll(async () => {
-  tp = await startTestPlatform();
+  tp = await buildTestPlatform();
+  base = await tp.listen();
   for (const who of ['ava', 'ben']) {
     const token = await tp.login(`${who}@veloria.test`);
     library[who] = (await api(token, '/subscriptions')).subscriptions;
@@ -92,7 +95,7 @@ describe('media addresses', () => {
     expect(urls.length).toBeGreaterThan(15);
     const types = new Set<string>();
     for (const url of urls) {
-      const res = await fetch(tp.url + url);
+      const res = await fetch(base + url);
       const bytes = new Uint8Array(await res.arrayBuffer());
       expect(res.status, url).toBe(200);
       expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
@@ -103,8 +106,8 @@ describe('media addresses', () => {
 
   it('answers a byte range with 206 and just those bytes', async () => {
     const video = lessons.find((l) => l.video_url?.endsWith('.webm'))!.video_url!;
-    const whole = new Uint8Array(await (await fetch(tp.url + video)).arrayBuffer());
-    const res = await fetch(tp.url + video, { headers: { Range: 'bytes=100-199' } });
+    const whole = new Uint8Array(await (await fetch(base + video)).arrayBuffer());
+    const res = await fetch(base + video, { headers: { Range: 'bytes=100-199' } });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe(`bytes 100-199/${whole.length}`);
     expect(res.headers.get('content-length')).toBe('100');
@@ -122,12 +125,12 @@ describe('media addresses', () => {
 
   it('the embedded player page plays the demo video from the media store', async () => {
     const embed = lessons.find((l) => l.video_url?.startsWith('/embed/'))!.video_url!;
-    const res = await fetch(tp.url + embed);
+    const res = await fetch(base + embed);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     const src = /<video[^>]* src="([^"]+)"/.exec(await res.text())?.[1];
     expect(src).toMatch(/^\/media\/[\w-]{22}\/[\w.-]+\.webm$/);
-    const file = await fetch(tp.url + src!);
+    const file = await fetch(base + src!);
     expect(file.status).toBe(200);
     expect(file.headers.get('content-type')).toBe('video/webm');
   });
@@ -135,7 +138,7 @@ describe('media addresses', () => {
   it('has no player page for files that are not videos, nor for unknown ids', async () => {
     const pdf = lessons.flatMap((l) => l.media).find((m) => m.type === 'application/pdf')!.url.split('/')[2];
     for (const id of [pdf, 'AAAAAAAAAAAAAAAAAAAAAA', '..%2F..%2Fplatform.sqlite']) {
-      const res = await fetch(`${tp.url}/embed/${id}`);
+      const res = await fetch(`${base}/embed/${id}`);
       expect(res.status).toBe(404);
       expect(await res.json()).toEqual({ message: 'Not found.' });
     }

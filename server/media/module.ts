@@ -29,7 +29,8 @@ export function parseRange(header: string | undefined, size: number): { start: n
 const SCRIPTABLE = /^(image\/svg\+xml|text\/html|application\/xhtml\+xml|text\/xml|application\/xml)\b/i;
 
 function rootRoutes(app: FastifyInstance, p: Platform) {
-  app.get<{ Params: { pid: string; name: string } }>('/media/:pid/:name', async (req, reply) => {
+  // The file's random public id in the address is its only key, so media players need no token.
+  app.get<{ Params: { pid: string; name: string } }>('/media/:pid/:name', { config: { access: 'anyone' } }, async (req, reply) => {
     const file = findMediaByPublicId(p.db, req.params.pid);
     if (!file) throw new HttpError(404, 'Not found.');
     const full = join(mediaDir(p), file.path);

@@ -1,6 +1,6 @@
 import type { PlatformModule } from '../core/platform.js';
 import { meetingRoutes } from './routes.js';
-import { meetingsMigration } from './schema.js';
+import { meetingsMigration } from './migrations.js';
 import { seedMeetings } from './seed.js';
 
 /** Meetings and webinars: the clients' list, the host's scheduling and opening of rooms. */

@@ -1,9 +1,9 @@
 import type { Db } from '../core/db.js';
 import { HttpError, notFound } from '../core/errors.js';
 import { newRoomKey } from '../rtc/keys.js';
+import type { Meeting, MeetingStatus, MeetingType } from '../../records/index.js';
 
-export type MeetingType = 'meeting' | 'webinar';
-export type MeetingStatus = 'scheduled' | 'live' | 'ended' | 'cancelled';
+export type { MeetingStatus, MeetingType };
 
 export interface MeetingRow {
   id: number;
@@ -22,24 +22,7 @@ export interface MeetingRow {
 }
 
 /** A meeting as a client (or the host) reads it. */
-export interface MeetingRecord {
-  id: number;
-  title: string;
-  description: string | null;
-  type: MeetingType;
-  status: MeetingStatus;
-  start_time: string;
-  duration: number;
-  timezone: string;
-  host: string | null;
-  is_live: boolean;
-  /** The reader may enter the room now. */
-  is_joinable: boolean;
-  room_id: string;
-  recordings: { url: string; created_at: string }[];
-  /** Host only: who is invited. */
-  invitee_ids?: number[];
-}
+export type MeetingRecord = Meeting;
 
 export interface NewMeeting {
   title: string;

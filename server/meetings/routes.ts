@@ -1,59 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { requireHost } from '../auth/guards.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { CreateMeetingBody, IdParams, InviteBody, MeetingAnswer, MeetingList } from '../../records/index.js';
 import { invalid, notFound } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
-import { changeStatus, createMeeting, invite, meetingRecord, meetingsFor, type MeetingType } from './repo.js';
+import { changeStatus, createMeeting, invite, meetingRecord, meetingsFor } from './repo.js';
 
-export const MAX_MEETING_TITLE = 200;
-export const MAX_INVITEES = 1000;
-/** A day; longer sessions are a typing slip. */
-export const MAX_DURATION = 24 * 60;
-
-const str = { type: 'string' } as const;
-const int = { type: 'integer' } as const;
-const bool = { type: 'boolean' } as const;
-const strOrNull = { type: ['string', 'null'] } as const;
-
-const meetingSchema = {
-  type: 'object',
-  required: ['id', 'title', 'type', 'status', 'start_time', 'duration', 'is_live', 'is_joinable', 'room_id'],
-  properties: {
-    id: int,
-    title: str,
-    description: strOrNull,
-    type: str,
-    status: str,
-    start_time: str,
-    duration: int,
-    timezone: str,
-    host: strOrNull,
-    is_live: bool,
-    is_joinable: bool,
-    room_id: str,
-    recordings: {
-      type: 'array',
-      items: { type: 'object', required: ['url', 'created_at'], properties: { url: str, created_at: str } },
-    },
-    invitee_ids: { type: 'array', items: int },
-  },
-} as const;
-
-const meetingList = { 200: { type: 'object', required: ['meetings'], properties: { meetings: { type: 'array', items: meetingSchema } } } };
-const oneMeeting = { 200: { type: 'object', required: ['meeting'], properties: { meeting: meetingSchema } } };
-const idParams = { type: 'object', required: ['id'], properties: { id: str } } as const;
-const userIds = { type: 'array', maxItems: MAX_INVITEES, items: { type: 'integer', minimum: 1 } } as const;
-
-type IdParams = { Params: { id: string } };
-
-interface CreateBody {
-  title: string;
-  description?: string | null;
-  start_time: string;
-  duration: number;
-  type: MeetingType;
-  timezone?: string;
-  user_ids?: number[];
-}
+export { MAX_INVITEES, MAX_MEETING_TITLE, MAX_MEETING_DURATION as MAX_DURATION } from '../../records/index.js';
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
@@ -80,38 +32,22 @@ function checkedClients(p: Platform, ids: number[]): number[] {
   return wanted;
 }
 
-export function meetingRoutes(api: FastifyInstance, p: Platform): void {
+export function meetingRoutes(app: FastifyInstance, p: Platform): void {
   const { db } = p;
-  // Host routes refuse clients before their body or ids are looked at.
-  const hostOnly = { preValidation: async (req: Parameters<typeof requireHost>[0]) => void requireHost(req) };
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const meetingList = { 200: MeetingList };
+  const oneMeeting = { 200: MeetingAnswer };
+  const hostOnly = { config: { access: 'host' } } as const;
 
-  api.get('/meetings', { schema: { response: meetingList } }, async (req) => ({ meetings: meetingsFor(db, req.user) }));
+  api.get('/meetings', { config: { access: 'user' }, schema: { response: meetingList } }, async (req) => ({ meetings: meetingsFor(db, req.user) }));
 
   api.get('/host/meetings', { ...hostOnly, schema: { response: meetingList } }, async (req) => ({
     meetings: meetingsFor(db, req.user),
   }));
 
-  api.post<{ Body: CreateBody }>(
+  api.post(
     '/host/meetings',
-    {
-      ...hostOnly,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'start_time', 'duration', 'type'],
-          properties: {
-            title: { type: 'string', maxLength: MAX_MEETING_TITLE },
-            description: { type: ['string', 'null'], maxLength: 5000 },
-            start_time: { type: 'string', maxLength: 40 },
-            duration: { type: 'integer', minimum: 1, maximum: MAX_DURATION },
-            type: { type: 'string', enum: ['meeting', 'webinar'] },
-            timezone: { type: 'string', maxLength: 64 },
-            user_ids: userIds,
-          },
-        },
-        response: oneMeeting,
-      },
-    },
+    { ...hostOnly, schema: { body: CreateMeetingBody, response: oneMeeting } },
     async (req) => {
       const b = req.body;
       const title = b.title.trim();
@@ -135,9 +71,9 @@ export function meetingRoutes(api: FastifyInstance, p: Platform): void {
   );
 
   for (const action of ['open', 'end', 'cancel'] as const) {
-    api.post<IdParams>(
+    api.post(
       `/host/meetings/:id/${action}`,
-      { ...hostOnly, schema: { params: idParams, response: oneMeeting } },
+      { ...hostOnly, schema: { params: IdParams, response: oneMeeting } },
       async (req) => {
         const m = changeStatus(db, parseId(req.params.id), action);
         return { meeting: meetingRecord(db, m.id, req.user)! };
@@ -145,16 +81,9 @@ export function meetingRoutes(api: FastifyInstance, p: Platform): void {
     );
   }
 
-  api.post<IdParams & { Body: { user_ids: number[] } }>(
+  api.post(
     '/host/meetings/:id/invite',
-    {
-      ...hostOnly,
-      schema: {
-        params: idParams,
-        body: { type: 'object', required: ['user_ids'], properties: { user_ids: userIds } },
-        response: oneMeeting,
-      },
-    },
+    { ...hostOnly, schema: { params: IdParams, body: InviteBody, response: oneMeeting } },
     async (req) => {
       const id = parseId(req.params.id);
       if (!meetingRecord(db, id, req.user)) throw notFound('Meeting not found.');

@@ -3,6 +3,8 @@ import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { AuthUser } from '../core/platform.js';
+import { ignore } from '../core/ignore.js';
+import type { ChannelAuth } from '../../records/index.js';
 import type { ChannelAuthoriser, PresenceMember, Realtime } from './types.js';
 import {
   CLOSE,
@@ -32,10 +34,7 @@ export interface HubOptions {
 }
 
 /** What a channel authorisation answers: the signature, and for presence channels the member. */
-export interface ChannelAuth {
-  auth: string;
-  channel_data?: string;
-}
+export type { ChannelAuth };
 
 interface Member {
   /** As the authoriser gave it (the platform's user ids are numbers). */
@@ -172,7 +171,9 @@ export class RealtimeHub implements Realtime {
       const m = APP_PATH.exec(url.pathname);
       if (m) key = decodeURIComponent(m[1]);
       protocol = url.searchParams.get('protocol');
-    } catch {}
+    } catch (err) {
+      ignore('an unreadable address is answered 404 below', err);
+    }
     if (key === undefined || this.closed) {
       socket.end(`HTTP/1.1 ${this.closed ? '503 Service Unavailable' : '404 Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
@@ -213,7 +214,9 @@ export class RealtimeHub implements Realtime {
       // Some clients send data as JSON text rather than as an object.
       try {
         data = JSON.parse(data);
-      } catch {}
+      } catch (err) {
+        ignore('data that is not JSON text stays the text it is', err);
+      }
     }
     switch (msg.event) {
       case 'pusher:ping':
@@ -321,7 +324,9 @@ export class RealtimeHub implements Realtime {
     this.forget(conn);
     try {
       conn.ws.close(code, reason);
-    } catch {}
+    } catch (err) {
+      ignore('a socket that cannot close cleanly is terminated next', err);
+    }
     setTimeout(() => conn.ws.terminate(), 2000).unref();
   }
 

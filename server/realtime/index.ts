@@ -24,7 +24,7 @@ export async function attachRealtime(app: FastifyInstance, p: Platform, tuning: 
   // membership, e.g. `p.realtime.authorise(/presence-rtc\.(.+)/, (user, m) => isMember(m[1], user.id))`;
   // until then they are refused.
 
-  await broadcastingRoutes(app, p, hub);
+  await broadcastingRoutes(app, hub);
 
   // Before the HTTP server closes: upgraded sockets would otherwise keep it open.
   app.addHook('preClose', async () => hub.close());

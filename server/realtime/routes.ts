@@ -1,23 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import type { Platform } from '../core/platform.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ChannelAuth, ChannelAuthBody } from '../../records/index.js';
 import { forbidden, invalid } from '../core/errors.js';
-import { authenticate } from '../auth/tokens.js';
 import { isSocketId } from './protocol.js';
 import type { RealtimeHub } from './hub.js';
 
 /** An authorisation request is two short fields; nothing bigger is read. */
 const AUTH_BODY_LIMIT = 4096;
 
-interface AuthBody {
-  socket_id: string;
-  channel_name: string;
-}
 
 /**
  * POST /api/broadcasting/auth: signs a private or presence subscription for the bearer of the token,
  * when an authoriser registered for the channel admits them. pusher-js posts it form-encoded; JSON is taken too.
  */
-export async function broadcastingRoutes(app: FastifyInstance, p: Platform, hub: RealtimeHub): Promise<void> {
+export async function broadcastingRoutes(app: FastifyInstance, hub: RealtimeHub): Promise<void> {
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -30,24 +26,13 @@ export async function broadcastingRoutes(app: FastifyInstance, p: Platform, hub:
       },
     );
 
-    scope.post<{ Body: AuthBody }>(
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(
       '/api/broadcasting/auth',
       {
+        // Channel rights are the authoriser's to decide, once the token is known.
+        config: { access: 'user' },
         bodyLimit: AUTH_BODY_LIMIT,
-        // The token is checked before the body is read, so strangers learn nothing from validation.
-        onRequest: async (req) => {
-          req.user = authenticate(p.db, req.headers.authorization);
-        },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['socket_id', 'channel_name'],
-            properties: {
-              socket_id: { type: 'string', maxLength: 50 },
-              channel_name: { type: 'string', maxLength: 200 },
-            },
-          },
-        },
+        schema: { body: ChannelAuthBody, response: { 200: ChannelAuth } },
       },
       async (req) => {
         const { socket_id: socketId, channel_name: channel } = req.body;

@@ -2,15 +2,13 @@ import Pusher, { type Channel } from 'pusher-js';
 import { WebSocket } from 'ws';
 import type { TestPlatform } from '../testing.js';
 import type { RealtimeHub } from './hub.js';
+import { ignore } from '../core/ignore.js';
+import type { ReverbConfig } from '../../records/index.js';
 
 /** The hub behind a test platform. */
 export const hubOf = (t: TestPlatform) => t.platform.realtime as RealtimeHub;
 
-export interface ReverbConfig {
-  key: string;
-  port: number;
-  scheme: string;
-}
+export type { ReverbConfig };
 
 /** The realtime settings and user a sign-in hands the client. */
 export async function signedIn(t: TestPlatform, email: string) {
@@ -90,13 +88,15 @@ export class RawClient {
 
   private constructor(readonly ws: WebSocket) {
     this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
-    ws.on('error', () => {});
+    ws.on('error', (err) => ignore('a failed socket shows as its close', err));
     ws.on('message', (raw) => {
       const f = JSON.parse(raw.toString()) as Frame;
       if (typeof f.data === 'string') {
         try {
           f.data = JSON.parse(f.data);
-        } catch {}
+        } catch (err) {
+          ignore('a frame whose data is not JSON keeps its text', err);
+        }
       }
       this.frames.push(f);
       for (const w of [...this.waiters]) {

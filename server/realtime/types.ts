@@ -1,4 +1,4 @@
-import type { AuthUser } from '../core/platform.js';
+import type { AuthUser } from '../core/auth-user.js';
 
 /** Presence member info a channel authoriser returns for a presence channel. */
 export interface PresenceMember {

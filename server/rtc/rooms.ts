@@ -3,8 +3,9 @@ import { forbidden, notFound } from '../core/errors.js';
 import { isMember } from '../chat/repo.js';
 import { mayEnterRoom, meetingByRoom } from '../meetings/repo.js';
 import { newRoomKey, ROOM_KEY } from './keys.js';
+import type { CallMode } from '../../records/index.js';
 
-export type CallMode = 'audio' | 'video';
+export type { CallMode };
 export type RoomAccess = 'unknown' | 'denied' | 'member';
 
 /**

@@ -1,10 +1,25 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  CallAnswer,
+  CallBody,
+  DiagBody,
+  type CallStarted,
+  type SignalEvent,
+  IceAnswer,
+  IdParams,
+  MAX_DIAG_REPORT,
+  MAX_SIGNAL_DATA,
+  RoomParams,
+  SignalBody,
+  type IceServer,
+} from '../../records/index.js';
 import { invalid } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
 import { messageCreated } from '../chat/broadcast.js';
 import { conversationForMember, createMessage, memberIds, messageRecord, type ConversationRow } from '../chat/repo.js';
 import { roomChannel } from './keys.js';
-import { createCallRoom, requireRoomMember, roomAccess, saveDiagnostics, type CallMode } from './rooms.js';
+import { createCallRoom, requireRoomMember, roomAccess, saveDiagnostics } from './rooms.js';
 
 /*
  * Room signalling. A member posts one message per request:
@@ -16,29 +31,15 @@ import { createCallRoom, requireRoomMember, roomAccess, saveDiagnostics, type Ca
  * target_user_id 0 (or null) means every member.
  */
 
-export const SIGNAL_TYPES = ['offer', 'answer', 'ice', 'state', 'chat'] as const;
-export type SignalType = (typeof SIGNAL_TYPES)[number];
-
-/** A session description is a few kB; this leaves room for many codecs and candidates. */
-export const MAX_SIGNAL_DATA = 64 * 1024;
-export const MAX_DIAG_REPORT = 64 * 1024;
-
-interface SignalBody {
-  type: SignalType;
-  target_user_id?: number | null;
-  data: Record<string, unknown>;
-}
-
-type RoomParams = { Params: { room: string } };
-const roomParams = { type: 'object', required: ['room'], properties: { room: { type: 'string' } } } as const;
-const conversationParams = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
+export { MAX_DIAG_REPORT, MAX_SIGNAL_DATA, SIGNAL_TYPES } from '../../records/index.js';
+export type { SignalType } from '../../records/index.js';
 
 export const userChannel = (userId: number) => `private-App.Models.User.${userId}`;
 
 /** The ICE servers rooms use: STUN, then TURN with its credentials; none on a bare loopback setup. */
-export function iceServers(p: Platform): RTCIceServerRecord[] {
+export function iceServers(p: Platform): IceServer[] {
   const { stunUrls, turnUrls, turnUsername, turnCredential } = p.settings;
-  const out: RTCIceServerRecord[] = [];
+  const out: IceServer[] = [];
   if (stunUrls.length) out.push({ urls: stunUrls });
   if (turnUrls.length) {
     out.push({
@@ -50,14 +51,12 @@ export function iceServers(p: Platform): RTCIceServerRecord[] {
   return out;
 }
 
-export interface RTCIceServerRecord {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
+/** An ICE server as rooms receive it. */
+export type RTCIceServerRecord = IceServer;
 
-export function rtcRoutes(api: FastifyInstance, p: Platform): void {
+export function rtcRoutes(app: FastifyInstance, p: Platform): void {
   const { db } = p;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   // The room presence channel admits exactly the room's members, marked with the host flag.
   p.realtime.authorise(/^presence-rtc\.(.+)$/, (user, m) =>
@@ -72,93 +71,60 @@ export function rtcRoutes(api: FastifyInstance, p: Platform): void {
   api.get(
     '/rtc/ice',
     {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['iceServers'],
-            properties: {
-              iceServers: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['urls'],
-                  properties: { urls: { type: 'array', items: { type: 'string' } }, username: { type: 'string' }, credential: { type: 'string' } },
-                },
-              },
-            },
-          },
-        },
-      },
+      config: { access: 'user' },
+      schema: { response: { 200: IceAnswer } },
     },
     async () => ({ iceServers: iceServers(p) }),
   );
 
-  api.post<RoomParams & { Body: SignalBody }>(
+  api.post(
     '/rtc/:room/signal',
     {
+      config: { access: 'member' },
       preValidation: memberOfRoom,
       bodyLimit: MAX_SIGNAL_DATA + 4096,
-      schema: {
-        params: roomParams,
-        body: {
-          type: 'object',
-          required: ['type', 'data'],
-          properties: {
-            type: { type: 'string', enum: [...SIGNAL_TYPES] },
-            target_user_id: { type: ['integer', 'null'], minimum: 0 },
-            data: { type: 'object' },
-          },
-        },
-      },
+      schema: { params: RoomParams, body: SignalBody },
     },
-    async (req, reply: FastifyReply) => {
+    async (req, reply) => {
       const { type, target_user_id, data } = req.body;
       if (Buffer.byteLength(JSON.stringify(data)) > MAX_SIGNAL_DATA) throw invalid('data', 'The data field is too large.');
       const user = req.user;
-      p.realtime.trigger(roomChannel(req.params.room), 'rtc.signal', {
+      const event: SignalEvent = {
         type,
         target_user_id: target_user_id ?? 0,
         data,
         sender_id: user.id,
         sender_name: user.name,
         sender_is_host: user.is_host,
-      });
+      };
+      p.realtime.trigger(roomChannel(req.params.room), 'rtc.signal', event);
       return reply.status(204).send();
     },
   );
 
-  api.post<RoomParams & { Body: Record<string, unknown> }>(
+  api.post(
     '/rtc/:room/diag',
     {
+      config: { access: 'member' },
       preValidation: memberOfRoom,
       bodyLimit: MAX_DIAG_REPORT,
-      schema: { params: roomParams, body: { type: 'object' } },
+      schema: { params: RoomParams, body: DiagBody },
     },
-    async (req, reply: FastifyReply) => {
+    async (req, reply) => {
       saveDiagnostics(db, { roomKey: req.params.room, userId: req.user.id, report: JSON.stringify(req.body) });
       return reply.status(204).send();
     },
   );
 
   const calling = new WeakMap<FastifyRequest, ConversationRow>();
-  api.post<{ Params: { id: string }; Body: { mode: CallMode } }>(
+  api.post(
     '/chat/conversations/:id/call',
     {
+      config: { access: 'member' },
       preValidation: async (req) => {
         calling.set(req, conversationForMember(db, (req.params as { id: string }).id, req.user.id));
       },
-      schema: {
-        params: conversationParams,
-        body: { type: 'object', required: ['mode'], properties: { mode: { type: 'string', enum: ['audio', 'video'] } } },
-        response: {
-          200: {
-            type: 'object',
-            required: ['room_id', 'mode'],
-            properties: { room_id: { type: 'string' }, mode: { type: 'string' } },
-          },
-        },
-      },
+      schema: { params: IdParams, body: CallBody, response: { 200: CallAnswer } },
     },
     async (req) => {
       const conv = calling.get(req)!;
@@ -171,7 +137,7 @@ export function rtcRoutes(api: FastifyInstance, p: Platform): void {
       })();
       messageCreated(p, messageRecord(db, room.messageId)!);
       // A group call rings under the group's name; a direct one under the caller's.
-      const ring = {
+      const ring: CallStarted = {
         caller_id: caller.id,
         caller_name: caller.name,
         title: conv.type === 'group' && conv.title ? conv.title : caller.name,

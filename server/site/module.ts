@@ -4,7 +4,7 @@ import { page } from './page.js';
 
 /** Pages of the platform's website that the app opens in the system browser. */
 function rootRoutes(app: FastifyInstance) {
-  app.get('/support-pass', async (_req, reply) =>
+  app.get('/support-pass', { config: { access: 'anyone' } }, async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(
       page(
         'Ashgrove Support Pass',

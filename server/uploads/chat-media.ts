@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { IdParams, MessageAnswer, PieceAnswer } from '../../records/index.js';
 import { hostSetting } from '../auth/accounts.js';
 import { messageCreated } from '../chat/broadcast.js';
 import { conversationForMember, createMessage, messageRecord } from '../chat/repo.js';
@@ -50,38 +52,47 @@ async function formFields(req: FastifyRequest): Promise<Record<string, string>> 
   return out;
 }
 
-export function chatMediaRoutes(api: FastifyInstance, p: Platform) {
+export function chatMediaRoutes(app: FastifyInstance, p: Platform) {
   const { db } = p;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.post<{ Params: { id: string } }>('/chat/conversations/:id/media/chunk', async (req) => {
-    conversationForMember(db, req.params.id, req.user.id);
-    return { received: await receivePiece(p, req.user.id, req) };
-  });
+  api.post(
+    '/chat/conversations/:id/media/chunk',
+    { config: { access: 'member' }, schema: { params: IdParams, response: { 200: PieceAnswer } } },
+    async (req) => {
+      conversationForMember(db, req.params.id, req.user.id);
+      return { received: await receivePiece(p, req.user.id, req) };
+    },
+  );
 
-  api.post<{ Params: { id: string } }>('/chat/conversations/:id/media/finalize', async (req) => {
-    const conv = conversationForMember(db, req.params.id, req.user.id);
-    const f = await formFields(req);
-    const uploadId = checkUploadId(f.upload_id);
-    const total = checkTotalChunks(f.total_chunks);
-    const filename = checkFilename(f.filename);
-    const type = f.type;
-    if (type !== 'voice' && type !== 'video') throw invalid('type', 'The type field must be "voice" or "video".');
-    if (type === 'video' && !req.user.is_host && hostSetting<boolean>(db, 'chat_video_messages') === false) {
-      throw forbidden('Video messages are turned off.');
-    }
-    const mime = recordingMime(f.mime, filename, type);
-    const duration = f.duration === undefined || f.duration === '' ? null : parseDuration(f.duration);
+  api.post(
+    '/chat/conversations/:id/media/finalize',
+    { config: { access: 'member' }, schema: { params: IdParams, response: { 200: MessageAnswer } } },
+    async (req) => {
+      const conv = conversationForMember(db, req.params.id, req.user.id);
+      const f = await formFields(req);
+      const uploadId = checkUploadId(f.upload_id);
+      const total = checkTotalChunks(f.total_chunks);
+      const filename = checkFilename(f.filename);
+      const type = f.type;
+      if (type !== 'voice' && type !== 'video') throw invalid('type', 'The type field must be "voice" or "video".');
+      if (type === 'video' && !req.user.is_host && hostSetting<boolean>(db, 'chat_video_messages') === false) {
+        throw forbidden('Video messages are turned off.');
+      }
+      const mime = recordingMime(f.mime, filename, type);
+      const duration = f.duration === undefined || f.duration === '' ? null : parseDuration(f.duration);
 
-    const id = await finalizeUpload(p, req.user.id, uploadId, total, (path) =>
-      db.transaction(() => {
-        const file = saveMediaFile(p, path, { filename, mime, ownerId: req.user.id, move: true });
-        return createMessage(db, { conversationId: conv.id, senderId: req.user.id, type, mediaFileId: file.id, duration });
-      })(),
-    );
-    const message = messageRecord(db, id)!;
-    messageCreated(p, message);
-    return { message };
-  });
+      const id = await finalizeUpload(p, req.user.id, uploadId, total, (path) =>
+        db.transaction(() => {
+          const file = saveMediaFile(p, path, { filename, mime, ownerId: req.user.id, move: true });
+          return createMessage(db, { conversationId: conv.id, senderId: req.user.id, type, mediaFileId: file.id, duration });
+        })(),
+      );
+      const message = messageRecord(db, id)!;
+      messageCreated(p, message);
+      return { message };
+    },
+  );
 }
 
 /** Seconds as decimal text ("12", "12.6"), kept as whole seconds. */

@@ -1,5 +1,6 @@
 import type { Db, Migration } from '../core/db.js';
 import { mediaPath, type MediaFile } from '../media/store.js';
+import type { LibraryMedia } from '../../records/index.js';
 
 export type MediaKind = 'video' | 'audio' | 'image' | 'file';
 
@@ -49,20 +50,7 @@ export interface LibraryMediaRow {
 }
 
 /** A library item as the host's views read it; `grants` and `course` are filled by the library listing. */
-export interface LibraryMediaRecord {
-  id: number;
-  name: string;
-  title: string;
-  kind: MediaKind;
-  mime: string;
-  url: string;
-  size: number;
-  created_at: string;
-  transcoded: true | 'not-needed' | string;
-  transcode_error: string | null;
-  grants: unknown[];
-  course: unknown | null;
-}
+export type LibraryMediaRecord = LibraryMedia;
 
 /**
  * The dev platform serves every file as uploaded (no conversion), so each item is

@@ -7,6 +7,8 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, invalid } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
+import { ignore } from '../core/ignore.js';
+import { MAX_PIECES, MAX_UPLOAD_BYTES, PIECE_SIZE, UPLOAD_ID_PATTERN } from '../../records/index.js';
 
 /**
  * Piece uploads: a file arrives as numbered pieces of at most 5 MiB and is handed over at
@@ -20,12 +22,7 @@ import type { Platform } from '../core/platform.js';
  * are cut off before the next append, so they never count.
  */
 
-export const PIECE_SIZE = 5 * 1024 * 1024;
-export const MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
-/** As many pieces as a file of the largest size needs. */
-export const MAX_PIECES = Math.ceil(MAX_UPLOAD_BYTES / PIECE_SIZE);
-/** A UUID v4, or "u" followed by digits; never anything that could climb out of a folder. */
-export const UPLOAD_ID_PATTERN = '^[A-Za-z0-9-]{1,64}$';
+export { MAX_PIECES, MAX_UPLOAD_BYTES, PIECE_SIZE, UPLOAD_ID_PATTERN };
 const UPLOAD_ID = new RegExp(UPLOAD_ID_PATTERN);
 const PIECE_NAME = /^(0|[1-9][0-9]*)$/;
 
@@ -96,7 +93,9 @@ async function readState(dir: string): Promise<UploadState> {
   try {
     const s = JSON.parse(await readFile(join(dir, 'state.json'), 'utf8')) as UploadState;
     if (Number.isSafeInteger(s.next) && Number.isSafeInteger(s.size)) return s;
-  } catch {}
+  } catch (err) {
+    ignore('no state yet, or a torn one: the upload starts from nothing', err);
+  }
   return { next: 0, size: 0 };
 }
 
@@ -187,8 +186,8 @@ export async function receivePiece(p: Platform, userId: number, req: FastifyRequ
     }
     return held.index;
   } catch (err) {
-    if (held?.early) await unlink(held.early.temp).catch(() => {});
-    if (held?.added !== undefined) await truncate(join(held.dir, 'data'), held.state.size).catch(() => {});
+    if (held?.early) await unlink(held.early.temp).catch((e) => ignore('the early piece may not have been written', e));
+    if (held?.added !== undefined) await truncate(join(held.dir, 'data'), held.state.size).catch((e) => ignore('the first failure is the one reported', e));
     throw err;
   } finally {
     held?.release();

@@ -4,42 +4,30 @@
  * percent-encoded. Bodies carry exactly the fields the platform expects; optional "or null"
  * fields left undefined are sent as null.
  *
- * Answer types name the fields the application reads; records that belong to a view stay loose.
+ * Answers are the record contract's types where the platform serves the operation; the
+ * operations it does not serve yet answer a loose record.
  */
 import { request } from './request.js';
-import type { ReverbConfig, Subscription, User } from '../app/state.js';
+import type * as R from '../../records/index.js';
 
 type Id = number | string;
-// Loose record for answers whose shape belongs to the view that shows them.
+// Loose record for answers the platform does not serve yet.
 type Rec = Record<string, any>;
 type Nullable<T> = T | null | undefined;
 
 const orNull = <T>(v: Nullable<T>): T | null => (v === undefined ? null : v);
 
-export interface ClientConfig {
-  reverb?: ReverbConfig | null;
-  vapid_public_key?: string | null;
-  chat_video_messages?: boolean;
-  [key: string]: unknown;
-}
-
-export interface SessionAnswer {
-  user: User;
-  config?: ClientConfig;
-}
-
-export interface LoginAnswer extends SessionAnswer {
-  token: string;
-}
+/** The configuration as the app reads it: a part may be missing or null, and is then kept as it was. */
+export type ClientConfig = { [K in keyof R.ClientConfig]?: R.ClientConfig[K] | null } & { [key: string]: unknown };
 
 // ── Session and account ─────────────────────────────────────────────────────────────
 
 export const login = (email: string, password: string) =>
-  request<LoginAnswer>('POST', '/login', { email, password, device_name: 'desktop' });
-export const me = () => request<SessionAnswer>('GET', '/me');
+  request<R.LoginAnswer>('POST', '/login', { email, password, device_name: 'desktop' });
+export const me = () => request<R.SessionAnswer>('GET', '/me');
 export const logout = () => request<unknown>('POST', '/logout');
 export const heartbeat = () => request<unknown>('POST', '/heartbeat');
-export const adminLink = () => request<{ url: string }>('POST', '/admin-link');
+export const adminLink = () => request<R.AdminLinkAnswer>('POST', '/admin-link');
 
 export interface ProfileData {
   name: string;
@@ -56,7 +44,7 @@ export function profileUpdate(data: ProfileData) {
     body.email = data.email;
     body.current_password = data.current_password;
   }
-  return request<{ user: User }>('POST', '/profile', body);
+  return request<{ user: R.User }>('POST', '/profile', body);
 }
 
 export const profilePassword = (data: { current_password: string; password: string; password_confirmation: string }) =>
@@ -65,7 +53,7 @@ export const profilePassword = (data: { current_password: string; password: stri
     password: data.password,
     password_confirmation: data.password_confirmation,
   });
-export const profileAvatarRemove = () => request<{ user: User }>('DELETE', '/profile/avatar');
+export const profileAvatarRemove = () => request<{ user: R.User }>('DELETE', '/profile/avatar');
 
 // ── Push registration ───────────────────────────────────────────────────────────────
 
@@ -85,11 +73,11 @@ export const pushUnsubscribe = (endpoint: string) => request<unknown>('POST', '/
 
 // ── Learning and the client's own content ───────────────────────────────────────────
 
-export const subscriptions = () => request<{ subscriptions?: Subscription[] }>('GET', '/subscriptions');
-export const course = (id: Id) => request<{ course: Rec }>('GET', `/courses/${id}`);
-export const lesson = (id: Id) => request<{ lesson: Rec }>('GET', `/lessons/${id}`);
+export const subscriptions = () => request<R.SubscriptionList>('GET', '/subscriptions');
+export const course = (id: Id) => request<R.CourseAnswer>('GET', `/courses/${id}`);
+export const lesson = (id: Id) => request<R.LessonAnswer>('GET', `/lessons/${id}`);
 
-export type ProgressPayload = { completed: boolean } | { seconds: number } | { completed: true; seconds: number };
+export type ProgressPayload = R.ProgressBody;
 
 export function progress(lessonId: Id, payload: ProgressPayload) {
   const body: Rec = {};
@@ -100,34 +88,30 @@ export function progress(lessonId: Id, payload: ProgressPayload) {
 
 export const catalog = () => request<{ store: Rec[] }>('GET', '/store');
 export const myMedia = () => request<{ media: Rec[] }>('GET', '/my-media');
-export const meetings = () => request<{ meetings: Rec[] }>('GET', '/meetings');
+export const meetings = () => request<R.MeetingList>('GET', '/meetings');
 export const podcasts = () => request<{ podcasts: Rec[] }>('GET', '/podcasts');
 export const streams = () => request<{ streams: Rec[] }>('GET', '/streams');
 
 // ── Messaging and calls ─────────────────────────────────────────────────────────────
 
-export const chatConversations = () => request<{ conversations?: Rec[] }>('GET', '/chat/conversations');
-export const chatUsers = () => request<{ users?: Rec[] }>('GET', '/chat/users');
-export const chatStartDirect = (userId: Id) =>
-  request<{ conversation: Rec & { id: number } }>('POST', '/chat/direct', { user_id: userId });
+export const chatConversations = () => request<R.ConversationList>('GET', '/chat/conversations');
+export const chatUsers = () => request<R.ChatUserList>('GET', '/chat/users');
+export const chatStartDirect = (userId: Id) => request<R.ConversationAnswer>('POST', '/chat/direct', { user_id: userId });
 export const chatCreateGroup = (title: string, memberIds: Id[]) =>
-  request<{ conversation: Rec & { id: number } }>('POST', '/chat/groups', { title, member_ids: memberIds });
+  request<R.ConversationAnswer>('POST', '/chat/groups', { title, member_ids: memberIds });
 export const chatMessages = (id: Id, page: number = 1) =>
-  request<{ data: Rec[]; reads?: { user_id: number; last_read_at: string | null }[] }>(
-    'GET',
-    `/chat/conversations/${id}/messages?page=${page}`,
-  );
-export const chatSend = (id: Id, body: string) => request<{ message: Rec }>('POST', `/chat/conversations/${id}/messages`, { body });
-export const chatRead = (id: Id) => request<unknown>('POST', `/chat/conversations/${id}/read`);
+  request<R.MessagePage>('GET', `/chat/conversations/${id}/messages?page=${page}`);
+export const chatSend = (id: Id, body: string) => request<R.MessageAnswer>('POST', `/chat/conversations/${id}/messages`, { body });
+export const chatRead = (id: Id) => request<R.ReadAnswer>('POST', `/chat/conversations/${id}/read`);
 export const chatTyping = (id: Id) => request<unknown>('POST', `/chat/conversations/${id}/typing`);
 export const chatReact = (id: Id, mid: Id, emoji: string) =>
-  request<{ reactions: Rec[] }>('POST', `/chat/conversations/${id}/messages/${mid}/react`, { emoji });
-export const chatStartCall = (convId: Id, mode: 'audio' | 'video') =>
-  request<{ room_id: string; mode: 'audio' | 'video' }>('POST', `/chat/conversations/${convId}/call`, { mode });
+  request<R.ReactionsAnswer>('POST', `/chat/conversations/${id}/messages/${mid}/react`, { emoji });
+export const chatStartCall = (convId: Id, mode: R.CallMode) =>
+  request<R.CallAnswer>('POST', `/chat/conversations/${convId}/call`, { mode });
 
 // ── Rooms (meetings and calls) ──────────────────────────────────────────────────────
 
-export const rtcIce = () => request<{ iceServers: RTCIceServer[] }>('GET', '/rtc/ice');
+export const rtcIce = () => request<R.IceAnswer>('GET', '/rtc/ice');
 export const rtcSignal = (room: string, payload: { type: string; target_user_id: Id | null; data: unknown }) =>
   request<unknown>('POST', `/rtc/${encodeURIComponent(room)}/signal`, {
     type: payload.type,
@@ -162,9 +146,9 @@ export interface MeetingPayload {
   user_ids: Id[];
 }
 
-export const hostMeetings = () => request<{ meetings: Rec[] }>('GET', '/host/meetings');
+export const hostMeetings = () => request<R.MeetingList>('GET', '/host/meetings');
 export const hostCreateMeeting = (p: MeetingPayload) =>
-  request<unknown>('POST', '/host/meetings', {
+  request<R.MeetingAnswer>('POST', '/host/meetings', {
     title: p.title,
     start_time: p.start_time,
     duration: p.duration,
@@ -172,11 +156,11 @@ export const hostCreateMeeting = (p: MeetingPayload) =>
     timezone: p.timezone,
     user_ids: p.user_ids,
   });
-export const hostOpenMeeting = (id: Id) => request<unknown>('POST', `/host/meetings/${id}/open`);
-export const hostEndMeeting = (id: Id) => request<unknown>('POST', `/host/meetings/${id}/end`);
-export const hostCancelMeeting = (id: Id) => request<unknown>('POST', `/host/meetings/${id}/cancel`);
+export const hostOpenMeeting = (id: Id) => request<R.MeetingAnswer>('POST', `/host/meetings/${id}/open`);
+export const hostEndMeeting = (id: Id) => request<R.MeetingAnswer>('POST', `/host/meetings/${id}/end`);
+export const hostCancelMeeting = (id: Id) => request<R.MeetingAnswer>('POST', `/host/meetings/${id}/cancel`);
 export const hostInviteToMeeting = (id: Id, userIds: Id[]) =>
-  request<unknown>('POST', `/host/meetings/${id}/invite`, { user_ids: userIds });
+  request<R.MeetingAnswer>('POST', `/host/meetings/${id}/invite`, { user_ids: userIds });
 
 export const hostPodcasts = () => request<{ podcasts: Rec[] }>('GET', '/host/podcasts');
 export const hostCreatePodcast = (p: { title: string; description: string }) =>
@@ -209,7 +193,7 @@ export const hostCreateLevel = (p: { name: string; price: number }) =>
 export const hostLibrary = () => request<{ media: Rec[] }>('GET', '/host/library');
 export const hostLibraryCourses = () => request<{ courses: Rec[] }>('GET', '/host/library/courses');
 export const hostFinalizeLibraryUpload = (p: { upload_id: string; total_chunks: number; filename: string }) =>
-  request<{ media: Rec }>('POST', '/host/library/finalize', {
+  request<R.LibraryMediaAnswer>('POST', '/host/library/finalize', {
     upload_id: p.upload_id,
     total_chunks: p.total_chunks,
     filename: p.filename,
@@ -296,15 +280,9 @@ export const hostOrders = () => request<{ orders: Rec[]; totals: Rec }>('GET', '
 export const hostUpdateOrder = (id: Id, p: { status: OrderStatus }) =>
   request<unknown>('PATCH', `/host/orders/${id}`, { status: p.status });
 
-export interface HostSettings {
-  square?: Rec;
-  klarna?: Rec;
-  stripe?: Rec;
-  paypal?: Rec;
-  chat_video_messages?: boolean;
-}
-export const hostSettings = () => request<{ settings: HostSettings }>('GET', '/host/settings');
-export const hostUpdateSetting = (key: string, value: unknown) => request<unknown>('POST', '/host/settings', { key, value });
+export const hostSettings = () => request<R.HostSettingsAnswer>('GET', '/host/settings');
+export const hostUpdateSetting = (key: string, value: unknown) =>
+  request<R.HostSettingsAnswer>('POST', '/host/settings', { key, value });
 
 // Secret fields left empty go as null: the platform then keeps the stored secret.
 export const hostUpdateSquare = (p: {

@@ -6,6 +6,26 @@ export { DEFAULT_SERVER, server, setServer, token, setToken, isAuthed, mediaUrl 
 export { ApiError, UploadError } from './errors.js';
 export { request } from './request.js';
 export * from './catalogue.js';
+// The app's tolerant reading of the configuration, over the contract's record of it.
+export type { ClientConfig } from './catalogue.js';
+// The record contract's types (`Corvane.Meeting`, `Corvane.ChatMessage`…) and the shared bounds.
+export type * from '../../records/index.js';
+export {
+  CHAT_MAX,
+  MAX_MESSAGE_LENGTH,
+  MAX_TITLE_LENGTH,
+  MAX_GROUP_MEMBERS,
+  MAX_REACTION_LENGTH,
+  MAX_MEETING_TITLE,
+  MAX_MEETING_DESCRIPTION,
+  MAX_INVITEES,
+  MAX_MEETING_DURATION,
+  MAX_SIGNAL_DATA,
+  MAX_DIAG_REPORT,
+  SIGNAL_TYPES,
+  MAX_UPLOAD_BYTES,
+  MAX_PIECES,
+} from '../../records/limits.js';
 export {
   PIECE_SIZE,
   uploadLibraryMedia,

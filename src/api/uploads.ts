@@ -8,11 +8,12 @@ import { UploadError, bodyMessage, firstValidationError, readJson } from './erro
 import { authHeaders } from './request.js';
 import { hostFinalizeLibraryUpload } from './catalogue.js';
 import { server } from './session.js';
+import { PIECE_SIZE } from '../../records/limits.js';
 
 type Id = number | string;
 type Rec = Record<string, any>;
 
-export const PIECE_SIZE = 5 * 1024 * 1024;
+export { PIECE_SIZE };
 
 export type OnProgress = (percent: number) => void;
 

@@ -1,0 +1,14 @@
+/**
+ * The record contract: every record and request body the platform and the app exchange,
+ * declared once as a schema. The platform validates with the schemas; the app takes the types.
+ */
+export * from './limits.js';
+export * from './common.js';
+export * from './auth.js';
+export * from './chat.js';
+export * from './learning.js';
+export * from './meetings.js';
+export * from './rtc.js';
+export * from './realtime.js';
+export * from './uploads.js';
+export * from './settings.js';

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { settingsFromEnv } from './settings.js';
+
+describe('settings from the environment', () => {
+  it.each([
+    { env: {}, want: { port: 8080, host: '0.0.0.0', publicPort: undefined, publicScheme: undefined } },
+    { env: { PORT: '0', HOST: '127.0.0.1' }, want: { port: 0, host: '127.0.0.1' } },
+    { env: { PORT: ' 65535 ', HOST: '::1' }, want: { port: 65535, host: '::1' } },
+    { env: { PORT: '', HOST: '' }, want: { port: 8080, host: '0.0.0.0' } },
+    { env: { PUBLIC_PORT: '443', PUBLIC_SCHEME: 'https' }, want: { publicPort: 443, publicScheme: 'https' } },
+  ])('reads $env', ({ env, want }) => {
+    expect(settingsFromEnv(env)).toMatchObject(want);
+  });
+
+  it.each([
+    ['PORT', 'abc', 'PORT must be a whole number from 0 to 65535'],
+    ['PORT', '65536', 'PORT must be a whole number from 0 to 65535'],
+    ['PORT', '-1', 'PORT must be a whole number from 0 to 65535'],
+    ['PORT', '80.5', 'PORT must be a whole number from 0 to 65535'],
+    ['PORT', '0x50', 'PORT must be a whole number from 0 to 65535'],
+    ['PUBLIC_PORT', '0', 'PUBLIC_PORT must be a whole number from 1 to 65535'],
+    ['PUBLIC_SCHEME', 'ftp', 'PUBLIC_SCHEME must be "http" or "https"'],
+    ['HOST', 'local host', 'HOST must be a host name or an IP address'],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
+  });
+
+  it('stops the command with the message alone for a bad value', () => {
+    const root = join(import.meta.dirname, '..', '..');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: 'abc' },
+      encoding: 'utf8',
+    });
+    expect({ status: run.status, stderr: run.stderr.trim() }).toEqual({ status: 2, stderr: 'PORT must be a whole number from 0 to 65535' });
+  });
+});
