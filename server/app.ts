@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -101,6 +102,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
 
   // The realtime hub replaces the silent one before any module registers routes or channel authorisers.
   await attachRealtime(app, platform, opts.realtime);
+
+  // Limits are per route (sign-in); nothing else is throttled.
+  await app.register(rateLimit, { global: false });
 
   await app.register(multipart, {
     limits: { fileSize: MAX_FILE_PART, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },

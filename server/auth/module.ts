@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../core/errors.js';
 import type { Platform, PlatformModule } from '../core/platform.js';
-import { findUser, findUserByEmail, hostSetting, ownUser, touchLastSeen, type UserRow } from './accounts.js';
+import { findUser, findUserByEmail, hostSetting, normaliseEmail, ownUser, touchLastSeen, type UserRow } from './accounts.js';
+import { FailedLogins, loginRateLimit } from './login-guard.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { page } from '../site/page.js';
 import { issueToken, newSecret, revokeToken, sha256 } from './tokens.js';
@@ -72,11 +73,12 @@ function currentUser(p: Platform, req: FastifyRequest): UserRow {
 
 function clientRoutes(api: FastifyInstance, p: Platform) {
   const { db } = p;
+  const failedLogins = new FailedLogins(p.settings.loginFailuresPerAccount);
 
   api.post<{ Body: { email: string; password: string; device_name?: string } }>(
     '/login',
     {
-      config: { public: true },
+      config: { public: true, rateLimit: loginRateLimit(p.settings) },
       schema: {
         body: {
           type: 'object',
@@ -93,9 +95,11 @@ function clientRoutes(api: FastifyInstance, p: Platform) {
       const { email, password } = req.body;
       if (!email.trim()) throw new HttpError(422, 'The email field is required.', { email: ['The email field is required.'] });
       if (!password) throw new HttpError(422, 'The password field is required.', { password: ['The password field is required.'] });
+      failedLogins.check(normaliseEmail(email));
       const user = findUserByEmail(db, email);
-      const ok = verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+      const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
       if (!user || !ok) {
+        failedLogins.failed(normaliseEmail(email));
         const msg = 'These credentials do not match our records.';
         throw new HttpError(422, msg, { email: [msg] });
       }
@@ -103,6 +107,7 @@ function clientRoutes(api: FastifyInstance, p: Platform) {
         const msg = 'This account has been deactivated.';
         throw new HttpError(422, msg, { email: [msg] });
       }
+      failedLogins.succeeded(normaliseEmail(email));
       const token = issueToken(db, user.id, req.body.device_name || 'unknown');
       return { token, user: ownUser(db, user), config: clientConfig(p, req) };
     },
