@@ -101,7 +101,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Not found.' }));
 
   // The realtime hub replaces the silent one before any module registers routes or channel authorisers.
-  await attachRealtime(app, platform, opts.realtime);
+  await attachRealtime(app, platform, { maxPerAddress: settings.wsPerAddress, ...opts.realtime });
 
   // Limits are per route (sign-in); nothing else is throttled.
   await app.register(rateLimit, { global: false });
