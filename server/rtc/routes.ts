@@ -5,6 +5,7 @@ import { messageCreated } from '../chat/broadcast.js';
 import { conversationForMember, createMessage, memberIds, messageRecord, type ConversationRow } from '../chat/repo.js';
 import { roomChannel } from './keys.js';
 import { createCallRoom, requireRoomMember, roomAccess, saveDiagnostics, type CallMode } from './rooms.js';
+import { checkDiagQuota } from './diag-quota.js';
 
 /*
  * Room signalling. A member posts one message per request:
@@ -136,6 +137,7 @@ export function rtcRoutes(api: FastifyInstance, p: Platform): void {
       schema: { params: roomParams, body: { type: 'object' } },
     },
     async (req, reply: FastifyReply) => {
+      checkDiagQuota(p, req.params.room, req.user.id);
       saveDiagnostics(db, { roomKey: req.params.room, userId: req.user.id, report: JSON.stringify(req.body) });
       return reply.status(204).send();
     },
