@@ -13,6 +13,7 @@ import { nullRealtime } from './realtime/types.js';
 import { attachRealtime, type RealtimeTuning } from './realtime/index.js';
 import { modules as defaultModules } from './modules.js';
 import { seedDemoAcademy } from './seed/demo.js';
+import { startUploadSweeps } from './uploads/pieces.js';
 
 export interface BuildOptions extends SettingsInput {
   /** Print platform notices (seeded passwords, addresses); off in tests. */
@@ -56,6 +57,16 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
 
   const app = Fastify({
     logger: false,
+    // A client that stops sending mid-request is cut off rather than held forever.
+    requestTimeout: settings.requestTimeoutMs,
+    // Closing ends every connection, half-open ones of vanished clients included.
+    forceCloseConnections: true,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // Node only enforces a request time-out given when its server is made, checked at this interval.
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, settings.requestTimeoutMs / 4)),
+    },
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -139,7 +150,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   app.get('/', async (_req, reply) => reply.redirect('/academy/'));
   app.get('/academy', async (_req, reply) => reply.redirect('/academy/'));
 
+  const stopSweeps = startUploadSweeps(platform, settings.uploadMaxAgeHours * 3_600_000, settings.uploadSweepMinutes * 60_000);
   app.addHook('onClose', async () => {
+    await stopSweeps();
     db.close();
   });
 
