@@ -13,6 +13,7 @@ import { nullRealtime } from './realtime/types.js';
 import { attachRealtime, type RealtimeTuning } from './realtime/index.js';
 import { modules as defaultModules } from './modules.js';
 import { seedDemoAcademy } from './seed/demo.js';
+import { refuseMalformedText } from './core/text.js';
 import { startUploadSweeps } from './uploads/pieces.js';
 
 export interface BuildOptions extends SettingsInput {
@@ -72,6 +73,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('user', null as never);
+  // Text the database would store altered (lone surrogates) is refused for every route at once,
+  // after the route's own access checks.
+  app.addHook('preHandler', async (req) => refuseMalformedText(req));
 
   const routes: ClientRoute[] = [];
   app.addHook('onRoute', (r) => {

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, invalid } from '../core/errors.js';
+import { checkText } from '../core/text.js';
 import type { Platform } from '../core/platform.js';
 
 /**
@@ -59,6 +60,7 @@ export function checkFilename(value: unknown, field = 'filename'): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (!name) throw invalid(field, `The ${field} field is required.`);
   if (name.length > 255) throw invalid(field, `The ${field} may not be longer than 255 characters.`);
+  checkText(field, name);
   // eslint-disable-next-line no-control-regex
   if (/[/\\\x00-\x1f\x7f]/.test(name) || name === '.' || name === '..' || /^[A-Za-z]:/.test(name)) {
     throw invalid(field, `The ${field} must be a plain file name, without folders.`);
