@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -141,7 +142,11 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   // The built client at /academy/, and the brand assets at the platform root.
   const clientDir = settings.clientDir;
   if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/academy/', decorateReply: false, index: ['index.html'] });
+    // The security headers cover the app's own pages; API answers, media and the embedded player keep theirs.
+    await app.register(async (academy) => {
+      await academy.register(helmet, ACADEMY_HEADERS);
+      await academy.register(fastifyStatic, { root: clientDir, prefix: '/academy/', decorateReply: false, index: ['index.html'] });
+    });
   } else {
     app.get('/academy/', async (_req, reply) =>
       reply.type('text/plain').send('The client is not built yet: run "npm run build".'),
@@ -162,6 +167,40 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
 
   return { app, platform, routes };
 }
+
+/**
+ * What the app's pages may load: its own scripts only (the RNNoise filter compiles WebAssembly),
+ * media, pictures and workers from its origin or from blobs (hls.js, recordings, downloads),
+ * realtime websockets, lesson players from the platform's /embed/ or any HTTPS player, and
+ * inline style attributes, which the templates use for bar widths and avatar colours.
+ */
+export const ACADEMY_CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'blob:'],
+  connectSrc: ["'self'", 'ws:', 'wss:'],
+  workerSrc: ["'self'", 'blob:'],
+  frameSrc: ["'self'", 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+const ACADEMY_HEADERS = {
+  contentSecurityPolicy: { useDefaults: false, directives: ACADEMY_CSP },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+  // Lessons embed outside players, which a cross-origin embedder policy would block.
+  crossOriginEmbedderPolicy: false,
+  // Cross-origin-opener isolation would cut the window the system browser hand-off opens.
+  crossOriginOpenerPolicy: false,
+  // Served over plain http by the dev platform; HSTS belongs to whoever terminates TLS.
+  strictTransportSecurity: false,
+};
 
 function clientMessage(err: FastifyError): string {
   switch (err.code) {
