@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type RouteOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import helmet from '@fastify/helmet';
@@ -27,6 +27,8 @@ export interface BuildOptions extends SettingsInput {
   bodyLimit?: number;
   /** Realtime hub timings and bounds (tests shorten the ping timeouts). */
   realtime?: RealtimeTuning;
+  /** Sees every route as it is registered, schemas included (tests that sweep all routes). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** A route under /api/client, as registered; `public` routes need no bearer token. */
@@ -80,6 +82,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
 
   const routes: ClientRoute[] = [];
   app.addHook('onRoute', (r) => {
+    opts.onRoute?.(r);
     if (!r.url.startsWith('/api/client')) return;
     for (const method of [r.method].flat()) {
       if (method !== 'HEAD') routes.push({ method, url: r.url, public: r.config?.public === true });
