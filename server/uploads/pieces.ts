@@ -211,7 +211,13 @@ async function addPiece(dir: string, index: number, temp: string): Promise<void>
     }
     let added: number;
     try {
-      added = await append(dir, state.size, createReadStream(temp, { highWaterMark: WRITE_BUFFER }));
+      if (index === 0) {
+        // The first piece is the file so far: it takes the place of `data` without a copy.
+        await rename(temp, join(dir, 'data'));
+        added = (await stat(join(dir, 'data'))).size;
+      } else {
+        added = await append(dir, state.size, createReadStream(temp, { highWaterMark: WRITE_BUFFER }));
+      }
       if (state.size + added > MAX_UPLOAD_BYTES) throw tooLarge();
       await writeState(dir, await foldWaiting(dir, { next: state.next + 1, size: state.size + added }));
     } catch (err) {
