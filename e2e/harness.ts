@@ -55,7 +55,19 @@ export async function startE2E(opts: Partial<BuildOptions> & { chromiumArgs?: st
     args: [...CHROMIUM_ARGS, ...(opts.chromiumArgs ?? [])],
   });
   const appUrl = `${platform.url}/academy/`;
-  const newContext = () => browser.newContext({ viewport: { width: 1280, height: 860 } });
+  // A load the app's content policy refuses is a fault: the page asked for something it may not have.
+  // Refused inline script and handlers are the policy at work on markup a test planted (the app has none).
+  const cspViolations: string[] = [];
+  const newContext = async () => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    ctx.on('console', (msg) => {
+      const text = msg.text();
+      if (/Content Security Policy/i.test(text) && !/Executing inline (event handler|script)/i.test(text)) {
+        cspViolations.push(`${msg.location().url}: ${text}`);
+      }
+    });
+    return ctx;
+  };
   const signIn: E2E['signIn'] = async (page, email, o = {}) => {
     await page.locator('#email').fill(email);
     await page.locator('#password').fill(o.password ?? TEST_PASSWORD);
@@ -84,6 +96,7 @@ export async function startE2E(opts: Partial<BuildOptions> & { chromiumArgs?: st
     close: async () => {
       await browser.close();
       await platform.close();
+      if (cspViolations.length) throw new Error(`content policy violations:\n${cspViolations.join('\n')}`);
     },
   };
 }

@@ -1,5 +1,7 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type RouteOptions } from 'fastify';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +14,8 @@ import { nullRealtime } from './realtime/types.js';
 import { attachRealtime, type RealtimeTuning } from './realtime/index.js';
 import { modules as defaultModules } from './modules.js';
 import { seedDemoAcademy } from './seed/demo.js';
+import { refuseMalformedText } from './core/text.js';
+import { startUploadSweeps } from './uploads/pieces.js';
 
 export interface BuildOptions extends SettingsInput {
   /** Print platform notices (seeded passwords, addresses); off in tests. */
@@ -23,6 +27,8 @@ export interface BuildOptions extends SettingsInput {
   bodyLimit?: number;
   /** Realtime hub timings and bounds (tests shorten the ping timeouts). */
   realtime?: RealtimeTuning;
+  /** Sees every route as it is registered, schemas included (tests that sweep all routes). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** A route as registered, with who may call it. */
@@ -57,17 +63,31 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
 
   const app = Fastify({
     logger: false,
+    // A client that stops sending mid-request is cut off rather than held forever.
+    requestTimeout: settings.requestTimeoutMs,
+    // Closing ends every connection, half-open ones of vanished clients included.
+    forceCloseConnections: true,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // Node only enforces a request time-out given when its server is made, checked at this interval.
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, settings.requestTimeoutMs / 4)),
+    },
     bodyLimit: opts.bodyLimit ?? 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('user', null as never);
+  // Text the database would store altered (lone surrogates) is refused for every route at once,
+  // after the route's own access checks.
+  app.addHook('preHandler', async (req) => refuseMalformedText(req));
 
   // Every route declares who may call it; one that does not stops the build here.
   const routes: RegisteredRoute[] = [];
   const guard = accessGuard(db);
   app.addHook('onRoute', (r) => {
     guard(r);
+    opts.onRoute?.(r);
     for (const method of [r.method].flat()) {
       const answer = (r.schema?.response as Record<number, unknown> | undefined)?.[200];
       if (method !== 'HEAD') routes.push({ method, url: r.url, access: r.config!.access!, answer });
@@ -105,7 +125,10 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Not found.' }));
 
   // The realtime hub replaces the silent one before any module registers routes or channel authorisers.
-  await attachRealtime(app, platform, opts.realtime);
+  await attachRealtime(app, platform, { maxPerAddress: settings.wsPerAddress, ...opts.realtime });
+
+  // Limits are per route (sign-in); nothing else is throttled.
+  await app.register(rateLimit, { global: false });
 
   await app.register(multipart, {
     limits: { fileSize: MAX_FILE_PART, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },
@@ -126,9 +149,13 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   // The file sender only; the file routes are declared here like any other.
   await app.register(fastifyStatic, { root: clientDir, serve: false });
   if (existsSync(clientDir)) {
-    app.get<{ Params: { '*': string } }>('/academy/*', anyone, async (req, reply) =>
-      reply.sendFile(indexed(req.params['*']), clientDir),
-    );
+    // The security headers cover the app's own pages; API answers, media and the embedded player keep theirs.
+    await app.register(async (academy) => {
+      await academy.register(helmet, ACADEMY_HEADERS);
+      academy.get<{ Params: { '*': string } }>('/academy/*', anyone, async (req, reply) =>
+        reply.sendFile(indexed(req.params['*']), clientDir),
+      );
+    });
   } else {
     app.get('/academy/', anyone, async (_req, reply) =>
       reply.type('text/plain').send('The client is not built yet: run "npm run build".'),
@@ -140,7 +167,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   app.get('/', anyone, async (_req, reply) => reply.redirect('/academy/'));
   app.get('/academy', anyone, async (_req, reply) => reply.redirect('/academy/'));
 
+  const stopSweeps = startUploadSweeps(platform, settings.uploadMaxAgeHours * 3_600_000, settings.uploadSweepMinutes * 60_000);
   app.addHook('onClose', async () => {
+    await stopSweeps();
     db.close();
   });
 
@@ -149,6 +178,40 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
 
 /** A folder's address serves its index page. */
 const indexed = (path: string) => (path === '' || path.endsWith('/') ? `${path}index.html` : path);
+
+/**
+ * What the app's pages may load: its own scripts only (the RNNoise filter compiles WebAssembly),
+ * media, pictures and workers from its origin or from blobs (hls.js, recordings, downloads),
+ * realtime websockets, lesson players from the platform's /embed/ or any HTTPS player, and
+ * inline style attributes, which the templates use for bar widths and avatar colours.
+ */
+export const ACADEMY_CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'blob:'],
+  connectSrc: ["'self'", 'ws:', 'wss:'],
+  workerSrc: ["'self'", 'blob:'],
+  frameSrc: ["'self'", 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+const ACADEMY_HEADERS = {
+  contentSecurityPolicy: { useDefaults: false, directives: ACADEMY_CSP },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+  // Lessons embed outside players, which a cross-origin embedder policy would block.
+  crossOriginEmbedderPolicy: false,
+  // Cross-origin-opener isolation would cut the window the system browser hand-off opens.
+  crossOriginOpenerPolicy: false,
+  // Served over plain http by the dev platform; HSTS belongs to whoever terminates TLS.
+  strictTransportSecurity: false,
+};
 
 function clientMessage(err: FastifyError): string {
   switch (err.code) {

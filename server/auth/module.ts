@@ -3,7 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AdminLinkAnswer, LoginAnswer, LoginBody, SessionAnswer, type ClientConfig } from '../../records/index.js';
 import { HttpError } from '../core/errors.js';
 import type { Platform, PlatformModule } from '../core/platform.js';
-import { findUser, findUserByEmail, hostSetting, ownUser, touchLastSeen, type UserRow } from './accounts.js';
+import { findUser, findUserByEmail, hostSetting, normaliseEmail, ownUser, touchLastSeen, type UserRow } from './accounts.js';
+import { FailedLogins, loginRateLimit } from './login-guard.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { page } from '../site/page.js';
 import { issueToken, newSecret, revokeToken, sha256 } from './tokens.js';
@@ -75,17 +76,23 @@ function currentUser(p: Platform, req: FastifyRequest): UserRow {
 function clientRoutes(app: FastifyInstance, p: Platform) {
   const { db } = p;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const failedLogins = new FailedLogins(p.settings.loginFailuresPerAccount);
 
   api.post(
     '/login',
-    { config: { access: 'anyone' }, schema: { body: LoginBody, response: { 200: LoginAnswer } } },
+    {
+      config: { access: 'anyone', rateLimit: loginRateLimit(p.settings) },
+      schema: { body: LoginBody, response: { 200: LoginAnswer } },
+    },
     async (req) => {
       const { email, password } = req.body;
       if (!email.trim()) throw new HttpError(422, 'The email field is required.', { email: ['The email field is required.'] });
       if (!password) throw new HttpError(422, 'The password field is required.', { password: ['The password field is required.'] });
+      failedLogins.check(normaliseEmail(email));
       const user = findUserByEmail(db, email);
-      const ok = verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+      const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
       if (!user || !ok) {
+        failedLogins.failed(normaliseEmail(email));
         const msg = 'These credentials do not match our records.';
         throw new HttpError(422, msg, { email: [msg] });
       }
@@ -93,6 +100,7 @@ function clientRoutes(app: FastifyInstance, p: Platform) {
         const msg = 'This account has been deactivated.';
         throw new HttpError(422, msg, { email: [msg] });
       }
+      failedLogins.succeeded(normaliseEmail(email));
       const token = issueToken(db, user.id, req.body.device_name || 'unknown');
       return { token, user: ownUser(db, user), config: clientConfig(p, req) };
     },

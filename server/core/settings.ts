@@ -27,6 +27,56 @@ export interface Settings {
   clientDir: string;
   /** Directory of static brand assets (public/). */
   publicDir: string;
+  /** Longest a client may take to send one whole request, in ms (a stalled upload ends with it). */
+  requestTimeoutMs: number;
+  /** Longest a connection may sit idle, in ms. */
+  connectionTimeoutMs: number;
+  /** Sign-in attempts one address may make per minute. */
+  loginPerAddress: number;
+  /** Failed sign-ins one account may take per quarter hour before it is refused for the rest of it. */
+  loginFailuresPerAccount: number;
+  /** Realtime connections one address may hold at once. */
+  wsPerAddress: number;
+  /** Diagnostics reports one member may post to one room per window, and the window in seconds. */
+  diagPerWindow: number;
+  diagWindowSeconds: number;
+  /** Upload folders untouched this long (hours) are removed, checked at start and every sweep (minutes). */
+  uploadMaxAgeHours: number;
+  uploadSweepMinutes: number;
+}
+
+/** Bounds and time-outs with their defaults: generous enough for tests and benchmarks signing in from one address. */
+export const LIMIT_DEFAULTS = {
+  requestTimeoutMs: 120_000,
+  connectionTimeoutMs: 120_000,
+  loginPerAddress: 300,
+  loginFailuresPerAccount: 10,
+  wsPerAddress: 500,
+  diagPerWindow: 40,
+  diagWindowSeconds: 600,
+  uploadMaxAgeHours: 24,
+  uploadSweepMinutes: 60,
+} as const;
+
+/** The environment variable of each bound. */
+const LIMIT_ENV: Record<keyof typeof LIMIT_DEFAULTS, string> = {
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  connectionTimeoutMs: 'CONNECTION_TIMEOUT_MS',
+  loginPerAddress: 'LOGIN_PER_ADDRESS',
+  loginFailuresPerAccount: 'LOGIN_FAILURES_PER_ACCOUNT',
+  wsPerAddress: 'WS_PER_ADDRESS',
+  diagPerWindow: 'DIAG_PER_WINDOW',
+  diagWindowSeconds: 'DIAG_WINDOW_SECONDS',
+  uploadMaxAgeHours: 'UPLOAD_MAX_AGE_HOURS',
+  uploadSweepMinutes: 'UPLOAD_SWEEP_MINUTES',
+};
+
+/** A bound given as text: a positive number, or a clear message naming the variable. */
+function positive(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number (got "${text}").`);
+  return n;
 }
 
 interface KeyFile {
@@ -101,7 +151,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     turnCredential: env.TURN_CREDENTIAL,
     publicScheme: oneOf(env, 'PUBLIC_SCHEME', ['http', 'https'] as const),
     publicPort: portOf(env, 'PUBLIC_PORT', 1),
+    ...limitsFromEnv(env),
   };
+}
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<keyof typeof LIMIT_DEFAULTS, number>> {
+  const out: Partial<Record<keyof typeof LIMIT_DEFAULTS, number>> = {};
+  for (const [key, name] of Object.entries(LIMIT_ENV) as [keyof typeof LIMIT_DEFAULTS, string][]) {
+    const n = positive(name, env[name]);
+    if (n !== undefined) out[key] = n;
+  }
+  return out;
 }
 
 export function resolveSettings(input: SettingsInput): Settings {
@@ -139,5 +199,14 @@ export function resolveSettings(input: SettingsInput): Settings {
     publicPort: input.publicPort,
     clientDir: input.clientDir ?? join(ROOT, 'dist'),
     publicDir: input.publicDir ?? join(ROOT, 'public'),
+    requestTimeoutMs: input.requestTimeoutMs ?? LIMIT_DEFAULTS.requestTimeoutMs,
+    connectionTimeoutMs: input.connectionTimeoutMs ?? LIMIT_DEFAULTS.connectionTimeoutMs,
+    loginPerAddress: input.loginPerAddress ?? LIMIT_DEFAULTS.loginPerAddress,
+    loginFailuresPerAccount: input.loginFailuresPerAccount ?? LIMIT_DEFAULTS.loginFailuresPerAccount,
+    wsPerAddress: input.wsPerAddress ?? LIMIT_DEFAULTS.wsPerAddress,
+    diagPerWindow: input.diagPerWindow ?? LIMIT_DEFAULTS.diagPerWindow,
+    diagWindowSeconds: input.diagWindowSeconds ?? LIMIT_DEFAULTS.diagWindowSeconds,
+    uploadMaxAgeHours: input.uploadMaxAgeHours ?? LIMIT_DEFAULTS.uploadMaxAgeHours,
+    uploadSweepMinutes: input.uploadSweepMinutes ?? LIMIT_DEFAULTS.uploadSweepMinutes,
   };
 }

@@ -25,8 +25,27 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-/** Types a browser would run script in when the file is opened on its own. */
-const SCRIPTABLE = /^(image\/svg\+xml|text\/html|application\/xhtml\+xml|text\/xml|application\/xml)\b/i;
+/**
+ * Types shown inline: media and pictures a page plays or draws, and PDF. Anything else (SVG,
+ * markup, text, unknown) is a download that can never run as a page on the app's origin.
+ */
+const INLINE_TYPES = new Set([
+  'audio/mpeg', 'audio/mp4', 'audio/aac', 'audio/wav', 'audio/x-wav', 'audio/flac', 'audio/ogg', 'audio/webm', 'audio/opus',
+  'video/mp4', 'video/webm', 'video/ogg', 'video/quicktime', 'video/x-matroska', 'video/x-msvideo', 'video/mp2t',
+  'image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif',
+  'application/pdf',
+]);
+const MIME_TOKEN = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+
+/** How a stored file is served: the type sent, and whether it may open inline. */
+export function servedType(stored: string): { type: string; inline: boolean } {
+  const [rawBase, ...params] = stored.split(';');
+  const base = rawBase.toLowerCase();
+  // A stored type with stray spaces or characters is not trusted as the name it resembles.
+  if (!MIME_TOKEN.test(base)) return { type: 'application/octet-stream', inline: false };
+  const charset = params.map((x) => x.trim().toLowerCase()).find((x) => /^charset=[a-z0-9_-]{1,40}$/.test(x));
+  return { type: charset ? `${base}; ${charset}` : base, inline: INLINE_TYPES.has(base) };
+}
 
 function rootRoutes(app: FastifyInstance, p: Platform) {
   // The file's random public id in the address is its only key, so media players need no token.
@@ -40,16 +59,20 @@ function rootRoutes(app: FastifyInstance, p: Platform) {
     } catch {
       throw new HttpError(404, 'Not found.');
     }
-    reply.header('Accept-Ranges', 'bytes');
-    reply.header('Content-Type', file.mime);
-    reply.header('Cache-Control', 'private, max-age=3600');
-    // Uploaded files share the app's origin: never let one be sniffed or run as a page.
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (SCRIPTABLE.test(file.mime)) reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
     const range = parseRange(req.headers.range, size);
     if (range === 'bad') {
       reply.header('Content-Range', `bytes */${size}`);
-      return reply.status(416).send({ message: 'Range not satisfiable.' });
+      return reply.status(416).type('application/json; charset=utf-8').send({ message: 'Range not satisfiable.' });
+    }
+    const served = servedType(file.mime);
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('Content-Type', served.type);
+    reply.header('Cache-Control', 'private, max-age=3600');
+    // Uploaded files share the app's origin: never let one be sniffed or run as a page.
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!served.inline) {
+      reply.header('Content-Disposition', `attachment; filename="${file.filename.replace(/[^A-Za-z0-9._-]/g, '_')}"`);
+      reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
     }
     if (range) {
       reply.status(206);

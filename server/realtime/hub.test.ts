@@ -235,14 +235,17 @@ describe('the websocket endpoint', () => {
     expect(c.frames.filter((f) => f.event === 'pusher_internal:subscription_succeeded')).toEqual([]);
   });
 
-  it('accepts a correct signature, and a public channel without one', async () => {
+  it('accepts a correct signature, and refuses a public channel, which nothing is published on', async () => {
     const c = await raw();
     c.send({ event: 'pusher:subscribe', data: { channel: own(), auth: `${key()}:${sign(secret(), signedText(c.socketId, own()))}` } });
     c.send({ event: 'pusher:subscribe', data: { channel: 'announcements' } });
     await c.next('pusher_internal:subscription_succeeded', own());
-    await c.next('pusher_internal:subscription_succeeded', 'announcements');
-    t.platform.realtime.trigger('announcements', 'news', 'plain text');
-    expect((await c.next('news', 'announcements')).data).toBe('plain text');
+    const refused = await c.next('pusher:subscription_error', 'announcements');
+    expect(refused.data).toMatchObject({ type: 'AuthError', status: 403 });
+    t.platform.realtime.trigger(['announcements', own()], 'news', 'plain text');
+    expect((await c.next('news', own())).data).toBe('plain text');
+    expect(c.frames.filter((f) => f.channel === 'announcements')).toEqual([]);
+    expect(await c.alive()).toBe(true);
   });
 
   it('closes a connection that sends a frame over the size limit, and goes on serving the others', async () => {
@@ -265,9 +268,10 @@ describe('the websocket endpoint', () => {
 
   it('bounds the channels one connection may hold', async () => {
     const c = await raw();
-    for (let i = 0; i < 100; i++) c.send({ event: 'pusher:subscribe', data: { channel: `public-${i}` } });
-    c.send({ event: 'pusher:subscribe', data: { channel: 'public-one-too-many' } });
-    const refused = await c.next('pusher:subscription_error', 'public-one-too-many');
+    const signed = (channel: string) => ({ event: 'pusher:subscribe', data: { channel, auth: `${key()}:${sign(secret(), signedText(c.socketId, channel))}` } });
+    for (let i = 0; i < 100; i++) c.send(signed(`private-many-${i}`));
+    c.send(signed('private-one-too-many'));
+    const refused = await c.next('pusher:subscription_error', 'private-one-too-many');
     expect(refused.data).toMatchObject({ status: 429 });
     expect(c.frames.filter((f) => f.event === 'pusher_internal:subscription_succeeded')).toHaveLength(100);
   });

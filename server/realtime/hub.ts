@@ -31,6 +31,8 @@ export interface HubOptions {
   maxSubscriptions?: number;
   /** Bytes queued for a client that cannot keep up before it is dropped. */
   maxBuffered?: number;
+  /** Connections one address may hold at once. */
+  maxPerAddress?: number;
 }
 
 /** What a channel authorisation answers: the signature, and for presence channels the member. */
@@ -53,6 +55,8 @@ interface Channel {
 interface Conn {
   id: string;
   ws: WebSocket;
+  /** The peer's address, for the per-address bound. */
+  address: string;
   /** Channel name → the presence member key it joined as (empty for other channels). */
   channels: Map<string, string>;
   lastHeard: number;
@@ -67,6 +71,7 @@ const DEFAULTS = {
   maxPayload: 64 * 1024,
   maxSubscriptions: 100,
   maxBuffered: 4 * 1024 * 1024,
+  maxPerAddress: 500,
 };
 
 const APP_PATH = /^\/app\/([^/]+)$/;
@@ -83,6 +88,7 @@ export class RealtimeHub implements Realtime {
   private readonly conns = new Map<string, Conn>();
   private readonly channels = new Map<string, Channel>();
   private readonly rules: Rule[] = [];
+  private readonly perAddress = new Map<string, number>();
   private sweeper?: NodeJS.Timeout;
   private closed = false;
 
@@ -178,19 +184,24 @@ export class RealtimeHub implements Realtime {
       socket.end(`HTTP/1.1 ${this.closed ? '503 Service Unavailable' : '404 Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       if (key !== this.opts.appKey) return refuse(ws, 'Application does not exist.', CLOSE.appUnknown);
       if (protocol !== null && protocol !== '7') return refuse(ws, 'Unsupported protocol version.', CLOSE.unsupportedProtocol);
-      this.open(ws);
+      if ((this.perAddress.get(address) ?? 0) >= this.opts.maxPerAddress) {
+        return refuse(ws, 'Too many connections from this address.', CLOSE.overQuota);
+      }
+      this.open(ws, address);
     });
   }
 
-  private open(ws: WebSocket): void {
+  private open(ws: WebSocket, address: string): void {
     let id: string;
     do id = `${randomInt(1, 2 ** 31)}.${randomInt(1, 2 ** 31)}`;
     while (this.conns.has(id));
-    const conn: Conn = { id, ws, channels: new Map(), lastHeard: Date.now(), pingedAt: 0, dropped: false };
+    const conn: Conn = { id, ws, address, channels: new Map(), lastHeard: Date.now(), pingedAt: 0, dropped: false };
     this.conns.set(id, conn);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     ws.on('error', () => {}); // a 'close' always follows
     ws.on('close', () => this.forget(conn));
     ws.on('message', (raw, isBinary) => this.receive(conn, raw, isBinary));
@@ -239,25 +250,25 @@ export class RealtimeHub implements Realtime {
     const name: string = data.channel;
     if (!isChannelName(name)) return this.refuseChannel(conn, data.channel.slice(0, 200), 'Invalid channel name.', 400);
     const kind = channelKind(name);
+    // Nothing is published on public channels; each would only hold memory for whoever asks.
+    if (kind === 'public') return this.refuseChannel(conn, name, 'Public channels are not available.', 403);
     if (conn.channels.has(name)) return this.succeeded(conn, this.channels.get(name)!);
     if (conn.channels.size >= this.opts.maxSubscriptions) {
       return this.refuseChannel(conn, name, 'Too many subscriptions on this connection.', 429);
     }
 
+    const channelData = kind === 'presence' ? data.channel_data : undefined;
+    if (kind === 'presence' && typeof channelData !== 'string') {
+      return this.refuseChannel(conn, name, 'A presence subscription needs channel data.', 400);
+    }
+    const { appKey, appSecret } = this.opts;
+    if (!verifyAuth(data.auth, appKey, appSecret, signedText(conn.id, name, channelData as string | undefined))) {
+      return this.refuseChannel(conn, name, 'Invalid signature.', 401);
+    }
     let member: Member | undefined;
-    if (kind !== 'public') {
-      const channelData = kind === 'presence' ? data.channel_data : undefined;
-      if (kind === 'presence' && typeof channelData !== 'string') {
-        return this.refuseChannel(conn, name, 'A presence subscription needs channel data.', 400);
-      }
-      const { appKey, appSecret } = this.opts;
-      if (!verifyAuth(data.auth, appKey, appSecret, signedText(conn.id, name, channelData as string | undefined))) {
-        return this.refuseChannel(conn, name, 'Invalid signature.', 401);
-      }
-      if (kind === 'presence') {
-        member = parseMember(channelData as string);
-        if (!member) return this.refuseChannel(conn, name, 'The channel data has no user id.', 400);
-      }
+    if (kind === 'presence') {
+      member = parseMember(channelData as string);
+      if (!member) return this.refuseChannel(conn, name, 'The channel data has no user id.', 400);
     }
 
     let channel = this.channels.get(name);
@@ -317,6 +328,9 @@ export class RealtimeHub implements Realtime {
     conn.dropped = true;
     for (const name of [...conn.channels.keys()]) this.leave(conn, name);
     this.conns.delete(conn.id);
+    const left = (this.perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(conn.address, left);
+    else this.perAddress.delete(conn.address);
   }
 
   /** Ends a connection now: its channels let go at once, the socket follows shortly. */

@@ -67,4 +67,6 @@ export const CLOSE = {
   unsupportedProtocol: 4007,
   pongMissing: 4201,
   overloaded: 4100,
+  /** Too many connections from one address: try again after a while. */
+  overQuota: 4100,
 } as const;

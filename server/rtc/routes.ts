@@ -20,6 +20,7 @@ import { messageCreated } from '../chat/broadcast.js';
 import { conversationForMember, createMessage, memberIds, messageRecord, type ConversationRow } from '../chat/repo.js';
 import { roomChannel } from './keys.js';
 import { createCallRoom, requireRoomMember, roomAccess, saveDiagnostics } from './rooms.js';
+import { checkDiagQuota } from './diag-quota.js';
 
 /*
  * Room signalling. A member posts one message per request:
@@ -111,6 +112,7 @@ export function rtcRoutes(app: FastifyInstance, p: Platform): void {
       schema: { params: RoomParams, body: DiagBody },
     },
     async (req, reply) => {
+      checkDiagQuota(p, req.params.room, req.user.id);
       saveDiagnostics(db, { roomKey: req.params.room, userId: req.user.id, report: JSON.stringify(req.body) });
       return reply.status(204).send();
     },

@@ -11,7 +11,8 @@ import { checkFilename, checkTotalChunks, checkUploadId, finalizeUpload, receive
 
 /** Longest recording a message may claim, in seconds. */
 const MAX_DURATION = 24 * 60 * 60;
-const MEDIA_MIME = /^(audio|video)\/[a-z0-9][a-z0-9.+-]{0,63}$/;
+// No "+" suffixes: "audio/x+xml" is markup under an audio name.
+const MEDIA_MIME = /^(audio|video)\/[a-z0-9][a-z0-9.-]{0,63}$/;
 
 /**
  * The recording's type without parameters ("audio/webm;codecs=opus" → "audio/webm").
@@ -20,7 +21,7 @@ const MEDIA_MIME = /^(audio|video)\/[a-z0-9][a-z0-9.+-]{0,63}$/;
 export function recordingMime(given: string | undefined, filename: string, kind: 'voice' | 'video'): string {
   if (given !== undefined && given.trim() !== '') {
     const base = given.split(';')[0].trim().toLowerCase();
-    if (!MEDIA_MIME.test(base)) throw invalid('mime', 'The mime field must be an audio or video type.');
+    if (!MEDIA_MIME.test(base) || base.includes('+')) throw invalid('mime', 'The mime field must be an audio or video type.');
     return base;
   }
   const guessed = mimeFor(filename);

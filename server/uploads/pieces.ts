@@ -6,8 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, invalid } from '../core/errors.js';
+import { checkText } from '../core/text.js';
 import type { Platform } from '../core/platform.js';
-import { ignore } from '../core/ignore.js';
 import { MAX_PIECES, MAX_UPLOAD_BYTES, PIECE_SIZE, UPLOAD_ID_PATTERN } from '../../records/index.js';
 
 /**
@@ -56,6 +56,7 @@ export function checkFilename(value: unknown, field = 'filename'): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (!name) throw invalid(field, `The ${field} field is required.`);
   if (name.length > 255) throw invalid(field, `The ${field} may not be longer than 255 characters.`);
+  checkText(field, name);
   // eslint-disable-next-line no-control-regex
   if (/[/\\\x00-\x1f\x7f]/.test(name) || name === '.' || name === '..' || /^[A-Za-z]:/.test(name)) {
     throw invalid(field, `The ${field} must be a plain file name, without folders.`);
@@ -90,13 +91,17 @@ interface UploadState {
 }
 
 async function readState(dir: string): Promise<UploadState> {
+  const text = await readFile(join(dir, 'state.json'), 'utf8').catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') return ''; // no piece has counted yet
+    throw e;
+  });
+  let s: Partial<UploadState> = {};
   try {
-    const s = JSON.parse(await readFile(join(dir, 'state.json'), 'utf8')) as UploadState;
-    if (Number.isSafeInteger(s.next) && Number.isSafeInteger(s.size)) return s;
+    s = text ? (JSON.parse(text) as UploadState) : {};
   } catch (err) {
-    ignore('no state yet, or a torn one: the upload starts from nothing', err);
+    if (!(err instanceof SyntaxError)) throw err; // a state cut off by a crash counts as none
   }
-  return { next: 0, size: 0 };
+  return Number.isSafeInteger(s.next) && Number.isSafeInteger(s.size) ? { next: s.next!, size: s.size! } : { next: 0, size: 0 };
 }
 
 async function writeState(dir: string, s: UploadState): Promise<void> {
@@ -135,24 +140,31 @@ async function foldWaiting(dir: string, s: UploadState): Promise<UploadState> {
 
 /**
  * Receives one piece form (`upload_id`, `chunk_index`, `total_chunks`, then the file part
- * `chunk`). Only fields sent before the file count. Nothing counts until the whole form has
- * been read: a broken or oversized piece leaves the upload as it was. Returns the piece index.
+ * `chunk`). Only fields sent before the file count. The piece is first read whole into a
+ * file of its own, without the upload's lock: a client that stalls mid-body holds up nobody
+ * but itself, and a broken or oversized piece leaves the upload as it was. Only then is it
+ * added under the lock. Returns the piece index.
  */
 export async function receivePiece(p: Platform, userId: number, req: FastifyRequest): Promise<number> {
   const fields: Record<string, string> = {};
-  // What the piece did, undone unless the form ends well.
-  let held: { dir: string; index: number; release: () => void; state: UploadState; added?: number; early?: { temp: string } } | undefined;
+  let got: { dir: string; index: number; temp: string } | undefined;
+  // A client gone mid-piece: end the piece's stream too, or the write would wait for it forever.
+  let reading: Readable | undefined;
+  const gone = () => {
+    if (!req.raw.complete) reading?.destroy(new HttpError(400, 'The piece was cut off.'));
+  };
+  req.raw.once('close', gone);
   try {
     for await (const part of req.parts({ limits: { fileSize: PIECE_SIZE } })) {
       if (part.type === 'field') {
         if (part.valueTruncated) throw invalid(part.fieldname, `The ${part.fieldname} field is too long.`);
-        if (!held) fields[part.fieldname] = String(part.value);
+        if (!got) fields[part.fieldname] = String(part.value);
         continue;
       }
       let dir: string;
       let index: number;
       try {
-        if (part.fieldname !== 'chunk' || held) throw invalid('chunk', 'A piece form carries one file part, named chunk.');
+        if (part.fieldname !== 'chunk' || got) throw invalid('chunk', 'A piece form carries one file part, named chunk.');
         const uploadId = checkUploadId(fields.upload_id);
         const total = checkTotalChunks(fields.total_chunks);
         index = decimalField('chunk_index', fields.chunk_index, 0, total - 1);
@@ -162,35 +174,55 @@ export async function receivePiece(p: Platform, userId: number, req: FastifyRequ
         throw err;
       }
       await mkdir(dir, { recursive: true });
-      held = { dir, index, release: await lock(dir), state: { next: 0, size: 0 } };
-      held.state = await readState(dir);
-      if (index === held.state.next) {
-        held.added = 0; // from here on a failure cuts `data` back
-        held.added = await append(dir, held.state.size, part.file);
-      } else if (index < held.state.next) {
-        part.file.resume(); // already part of the file: a repeated piece changes nothing
-      } else {
-        held.early = { temp: join(dir, `${index}.${tempSuffix()}`) };
-        await pipeline(part.file, createWriteStream(held.early.temp, { flags: 'wx', highWaterMark: WRITE_BUFFER }));
-      }
+      await writeFile(join(dir, 'data'), '', { flag: 'a' }); // the file so far, empty until piece 0 counts
+      got = { dir, index, temp: join(dir, `incoming.${tempSuffix()}`) };
+      reading = part.file;
+      if (req.raw.destroyed) gone();
+      await pipeline(part.file, createWriteStream(got.temp, { flags: 'wx', highWaterMark: WRITE_BUFFER }));
+      reading = undefined;
       if (part.file.truncated) throw new HttpError(413, `A piece may be at most ${PIECE_SIZE} bytes (5 MiB).`);
     }
-    if (!held) throw invalid('chunk', 'The chunk field is required.');
-
-    const { dir, state } = held;
-    if (held.added !== undefined) {
-      if (state.size + held.added > MAX_UPLOAD_BYTES) throw tooLarge();
-      await writeState(dir, await foldWaiting(dir, { next: state.next + 1, size: state.size + held.added }));
-    } else if (held.early) {
-      await rename(held.early.temp, join(dir, String(held.index)));
-    }
-    return held.index;
-  } catch (err) {
-    if (held?.early) await unlink(held.early.temp).catch((e) => ignore('the early piece may not have been written', e));
-    if (held?.added !== undefined) await truncate(join(held.dir, 'data'), held.state.size).catch((e) => ignore('the first failure is the one reported', e));
-    throw err;
+    if (!got) throw invalid('chunk', 'The chunk field is required.');
+    await addPiece(got.dir, got.index, got.temp);
+    return got.index;
   } finally {
-    held?.release();
+    req.raw.off('close', gone);
+    if (got) await unlink(got.temp).catch(ignoreMissing);
+  }
+}
+
+const ignoreMissing = (e: NodeJS.ErrnoException) => {
+  if (e.code !== 'ENOENT') throw e;
+};
+
+/** Adds a piece read whole into `temp`: onto `data` when it is the next one, else left waiting. */
+async function addPiece(dir: string, index: number, temp: string): Promise<void> {
+  const release = await lock(dir);
+  try {
+    const state = await readState(dir);
+    if (index < state.next) return; // already part of the file: a repeated piece changes nothing
+    if (index > state.next) {
+      await rename(temp, join(dir, String(index)));
+      return;
+    }
+    let added: number;
+    try {
+      if (index === 0) {
+        // The first piece is the file so far: it takes the place of `data` without a copy.
+        await rename(temp, join(dir, 'data'));
+        added = (await stat(join(dir, 'data'))).size;
+      } else {
+        added = await append(dir, state.size, createReadStream(temp, { highWaterMark: WRITE_BUFFER }));
+      }
+      if (state.size + added > MAX_UPLOAD_BYTES) throw tooLarge();
+      await writeState(dir, await foldWaiting(dir, { next: state.next + 1, size: state.size + added }));
+    } catch (err) {
+      // Nothing past the bytes that counted before this piece stays.
+      await truncate(join(dir, 'data'), state.size).catch(ignoreMissing);
+      throw err;
+    }
+  } finally {
+    release();
   }
 }
 
@@ -234,4 +266,56 @@ export async function finalizeUpload<T>(
   } finally {
     release();
   }
+}
+
+/**
+ * Removes upload folders nothing has touched for `maxAgeMs` (a file abandoned half way),
+ * except those a piece or finalize is working in now. Returns the folders removed.
+ */
+export async function sweepUploads(p: Platform, maxAgeMs: number, now = Date.now()): Promise<string[]> {
+  const root = uploadsRoot(p);
+  const removed: string[] = [];
+  for (const user of await readdir(root).catch(emptyWhenMissing)) {
+    const userDir = join(root, user);
+    for (const upload of await readdir(userDir).catch(emptyWhenMissing)) {
+      const dir = join(userDir, upload);
+      if (queues.has(dir)) continue;
+      if (now - (await lastTouched(dir)) < maxAgeMs) continue;
+      await rm(dir, { recursive: true, force: true });
+      removed.push(dir);
+    }
+    // The user's folder goes too once empty; a new upload makes it again.
+    if ((await readdir(userDir).catch(emptyWhenMissing)).length === 0) await rm(userDir, { recursive: true, force: true });
+  }
+  return removed;
+}
+
+function emptyWhenMissing(e: NodeJS.ErrnoException): string[] {
+  if (e.code === 'ENOENT' || e.code === 'ENOTDIR') return [];
+  throw e;
+}
+
+/** The newest change time of a folder and the files in it. */
+async function lastTouched(dir: string): Promise<number> {
+  let newest = (await stat(dir)).mtimeMs;
+  for (const name of await readdir(dir).catch(emptyWhenMissing)) {
+    const s = await stat(join(dir, name)).catch(() => undefined); // gone meanwhile: nothing to count
+    if (s) newest = Math.max(newest, s.mtimeMs);
+  }
+  return newest;
+}
+
+/** Sweeps abandoned uploads now and then every `everyMs`; the returned function stops it. */
+export function startUploadSweeps(p: Platform, maxAgeMs: number, everyMs: number): () => Promise<void> {
+  let running: Promise<unknown> = Promise.resolve();
+  const run = () => {
+    running = sweepUploads(p, maxAgeMs).catch((err: Error) => p.say(`uploads: sweep failed: ${err.message}`));
+  };
+  run();
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }
