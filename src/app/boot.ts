@@ -5,7 +5,7 @@
 import { html, nothing, render } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import type { ClientConfig } from '../api/index.js';
-import { resetRealtime } from '../chat/realtime.js';
+import { configureRealtime, resetRealtime } from '../chat/realtime.js';
 import { subscribeCallRing } from '../chat/ring.js';
 import { setupPush, teardownPush } from '../push/push.js';
 import { BUILD } from './build.js';
@@ -59,6 +59,7 @@ export function applyConfig(config: ClientConfig | null | undefined): void {
   if (!config) return;
   const { reverb, vapid_public_key: vapid } = config;
   if (reverb && typeof reverb === 'object' && Object.keys(reverb).length) state.reverb = reverb;
+  configureRealtime(state.reverb);
   if (typeof vapid === 'string' && vapid) state.vapidKey = vapid;
   state.chatVideo = config.chat_video_messages !== false;
 }

@@ -8,9 +8,8 @@ import { deferred, fakeSession } from '../media/room-test-support.js';
 import * as room from '../rtc/room.js';
 import { resetRtcSeams, setRtcSeams } from '../rtc/seams.js';
 import type { RoomSession } from '../rtc/types.js';
-import { openCallRoom, RING_LIMIT_MS, showIncomingCall, startCall, startRingTone, stopRingTone } from './calls.js';
+import { openCallRoom, RING_LIMIT_MS, showIncomingCall, startCall, startRingTone, stopRingTone, views } from './calls.js';
 import { handleCallStarted, onIncomingCall } from './ring.js';
-import { threadHooks } from './thread.js';
 
 vi.mock('../rtc/room.js', () => ({ rtcJoin: vi.fn() }));
 const rtcJoin = vi.mocked(room.rtcJoin);
@@ -268,7 +267,7 @@ describe('starting a call', () => {
   afterAll(() => platform.close());
 
   it('the thread’s buttons start calls here', () => {
-    expect(threadHooks.call).toBeTypeOf('function');
+    expect(views.call).toBe(startCall);
   });
 
   it('asks the platform for the room and opens it with the mode it settled on', async () => {

@@ -3,8 +3,8 @@
  * on screen (the thread beneath keeps running), and rung on the other members' devices by an
  * incoming-call panel with a synthesised tone.
  *
- * The ring loads this module when it subscribes: importing it sets the thread's call buttons to
- * `startCall`, and the ring then hands each `call.started` to `showIncomingCall`.
+ * The thread's call buttons open `call` through the navigator, which lands in `startCall`; the
+ * ring loads this module when it subscribes and hands each `call.started` to `showIncomingCall`.
  */
 import { html, nothing, render } from 'lit-html';
 import * as Corvane from '../api/index.js';
@@ -15,7 +15,6 @@ import { rtcJoin } from '../rtc/room.js';
 import { newAudioContext } from '../rtc/seams.js';
 import type { RoomSession } from '../rtc/types.js';
 import type { CallStarted } from './ring.js';
-import { threadHooks } from './thread.js';
 import './calls.css';
 import type { ViewTable } from '../app/nav.js';
 
@@ -224,9 +223,6 @@ export function stopRingTone(tone: RingTone | null | undefined): void {
     void tone.ctx.close().catch(() => {});
   } catch {}
 }
-
-// Installed on import: the thread's call buttons start calls here.
-threadHooks.call = (convId, mode, title) => void startCall(convId, mode, title);
 
 /** The views this module draws, for the navigator. */
 export const views: ViewTable = { call: startCall, callRoom: openCallRoom };

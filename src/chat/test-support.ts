@@ -4,7 +4,7 @@
  */
 import type Pusher from 'pusher-js';
 import type { Options } from 'pusher-js';
-import { setPusherFactory } from './realtime.js';
+import { configureRealtime, setPusherFactory, type RealtimeConfig } from './realtime.js';
 
 type Handler = (data: unknown) => void;
 
@@ -52,9 +52,16 @@ export class FakePusher {
   }
 }
 
-/** Installs a factory of fakes; returns the list of clients it has created. */
-export function installFakePusher(): FakePusher[] {
+/** The realtime settings tests sign in with. */
+export const TEST_REALTIME: RealtimeConfig = { key: 'test-key', port: 6001, scheme: 'http' };
+
+/**
+ * Installs a factory of fakes and the realtime settings they are made from (a session's
+ * configuration would give them); returns the list of clients it has created.
+ */
+export function installFakePusher(config: RealtimeConfig = TEST_REALTIME): FakePusher[] {
   const made: FakePusher[] = [];
+  configureRealtime(config);
   setPusherFactory((key, options) => {
     const client = new FakePusher(key, options);
     made.push(client);

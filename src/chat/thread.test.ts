@@ -5,8 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
 import { mountShell, settle, signIn } from '../app/learner-test-support.js';
+import { register } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { setContent } from '../app/view.js';
+import { views as messagesViews } from './messages.js';
 import { resetRealtime } from './realtime.js';
 import { chat, type ChatMessage } from './state.js';
 import { installFakePusher, interceptFetch, type FakePusher, type Intercepted } from './test-support.js';
@@ -21,6 +23,7 @@ import {
   sendChat,
   updateSeen,
   POLL_MS,
+  views as threadViews,
 } from './thread.js';
 
 let platform: TestPlatform;
@@ -52,6 +55,7 @@ async function page(convId: number) {
 }
 
 beforeAll(async () => {
+  register({ ...messagesViews, ...threadViews });
   platform = await startTestPlatform();
   mountShell();
   await signIn(platform, 'ava@veloria.test');
@@ -64,9 +68,8 @@ afterAll(() => platform.close());
 beforeEach(async () => {
   mountShell();
   resetRealtime();
-  made = installFakePusher();
+  made = installFakePusher({ key: 'k', port: 1, scheme: 'http' });
   await signIn(platform, 'ava@veloria.test');
-  state.reverb = { key: 'k', port: 1, scheme: 'http' };
   net = interceptFetch((fn) => vi.spyOn(globalThis, 'fetch').mockImplementation(fn));
 });
 afterEach(() => {
