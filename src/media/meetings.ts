@@ -1,15 +1,15 @@
 /**
  * The client's Conferencing view (their meetings and webinars, with "Join now →" once Wrenna has
- * opened the room) and the mini calendar that fills the host's date-time field.
+ * opened the room) and the mini calendar that fills the host's date-time field. The navigator's
+ * `meetings` sends the host to the host's own view (host-meetings.ts, loaded on first need).
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import { emptyView, fmtWhen, truncate } from '../app/helpers.js';
+import { open, type ViewTable } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { beginView, handleError, loader, setContent } from '../app/view.js';
-import { openMeetingRoom } from './meeting-room.js';
 import './media.css';
-import type { ViewTable } from '../app/nav.js';
 
 /** A meeting as `meetings` answers it (the fields this view reads). */
 export interface Meeting {
@@ -24,9 +24,6 @@ export interface Meeting {
   is_joinable?: boolean | number | null;
   room_id?: string | null;
 }
-
-/** Where the host's own meetings view (host-meetings.ts) plugs in; without it the host sees this view. */
-export const meetingsHooks: { openHost?: () => void | Promise<void> } = {};
 
 const DESCRIPTION_MAX = 140;
 
@@ -55,7 +52,7 @@ export function meetingCard(m: Meeting, asHost = false): TemplateResult {
       ? html`<button
           type="button"
           class="btn btn-primary join-btn"
-          @click=${() => void openMeetingRoom(String(m.room_id), m.title ?? '', asHost ? m.id : undefined)}
+          @click=${() => void open('meetingRoom', String(m.room_id), m.title ?? '', asHost ? m.id : undefined)}
         >
           Join now →
         </button>`
@@ -74,12 +71,15 @@ export function meetingsView(list: Meeting[], asHost = false): TemplateResult {
     <button type="button" class="btn btn-ghost refresh-btn" @click=${() => void openMeetings()}>↻ Refresh</button>`;
 }
 
-/** The Conferencing view; the host goes to the host's meetings view instead. */
+/** Conferencing, as the navigator opens it: the host's meetings view for the host, this one for clients. */
+export async function openConferencing(): Promise<void> {
+  if (!state.isHost) return openMeetings();
+  const { openHostMeetings } = await import('./host-meetings.js');
+  await openHostMeetings();
+}
+
+/** The client's Conferencing view. */
 export async function openMeetings(): Promise<void> {
-  if (state.isHost && meetingsHooks.openHost) {
-    await meetingsHooks.openHost();
-    return;
-  }
   state.view = 'meetings';
   const current = beginView();
   loader(true);
@@ -207,4 +207,4 @@ function drawMonth(holder: HTMLElement, field: HTMLInputElement, year: number, m
 }
 
 /** The views this module draws, for the navigator. */
-export const views: ViewTable = { meetings: openMeetings };
+export const views: ViewTable = { meetings: openConferencing };
