@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Corvane from '../api/index.js';
 import { state } from '../app/state.js';
 import {
@@ -7,6 +7,8 @@ import {
   getReverb,
   loadRealtime,
   PONG_TIMEOUT_MS,
+  RECONNECT_MAX_MS,
+  RECONNECT_MS,
   resetRealtime,
   setPusherFactory,
   subscribeThread,
@@ -121,6 +123,47 @@ describe('getReverb', () => {
     } finally {
       client.disconnect();
     }
+  });
+});
+
+describe('reconnecting', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('starts an attempt afresh while none connects, waiting twice as long each time up to the bound, and from the start once connected', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    getReverb();
+    const client = made[0];
+    client.connection.change('connecting');
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const before = client.connects;
+      let waited = 0;
+      while (client.connects === before && waited < RECONNECT_MAX_MS * 2) {
+        vi.advanceTimersByTime(100);
+        waited += 100;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([RECONNECT_MS, RECONNECT_MS * 2, RECONNECT_MS * 4, RECONNECT_MAX_MS, RECONNECT_MAX_MS]);
+
+    // Connected: nothing restarts it; a later drop starts from the first wait again.
+    client.connection.change('connected');
+    vi.advanceTimersByTime(RECONNECT_MAX_MS * 2);
+    const connects = client.connects;
+    client.connection.change('unavailable');
+    vi.advanceTimersByTime(RECONNECT_MS);
+    expect(client.connects).toBe(connects + 1);
+  });
+
+  it('leaves a dropped client down', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    getReverb();
+    const client = made[0];
+    client.connection.change('connecting');
+    resetRealtime();
+    client.connection.change('connecting');
+    vi.advanceTimersByTime(RECONNECT_MAX_MS * 4);
+    expect(client.connects).toBe(0);
   });
 });
 
