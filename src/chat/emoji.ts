@@ -3,6 +3,7 @@
  * thread show a short all-emoji message large.
  */
 import { html, render } from 'lit-html';
+import { attempt } from '../base/best-effort.js';
 import type { EmojiSet } from './emoji-sets.js';
 import './emoji.css';
 
@@ -49,11 +50,8 @@ export async function renderEmojiPanel(): Promise<void> {
   if (!panel) return;
   let cats = sets;
   if (!cats) {
-    try {
-      cats = await loadEmojiSets();
-    } catch {
-      cats = [];
-    }
+    // A chunk that fails to load shows an empty picker; the next opening tries again.
+    cats = await loadEmojiSets().catch((): readonly EmojiSet[] => []);
     // The thread may have been redrawn while the categories loaded.
     if (!panel.isConnected) return;
   }
@@ -107,25 +105,17 @@ export function insertEmoji(glyph: string): void {
   const box = document.getElementById('chatInput') as HTMLInputElement | HTMLTextAreaElement | null;
   if (box) {
     const value = box.value;
-    let start: number | null = null;
-    let end: number | null = null;
-    try {
-      start = box.selectionStart;
-      end = box.selectionEnd;
-    } catch {
-      // Some kinds of input have no caret to report.
-    }
+    // Some kinds of input have no caret to report.
+    let start = attempt(() => box.selectionStart, null);
+    let end = attempt(() => box.selectionEnd, null);
     if (start === null || end === null) start = end = value.length;
     start = Math.min(start, end, value.length);
     end = Math.min(Math.max(start, end), value.length);
     box.value = value.slice(0, start) + glyph + value.slice(end);
     const caret = start + glyph.length;
     box.focus();
-    try {
-      box.setSelectionRange(caret, caret);
-    } catch {
-      // As above: nowhere to put a caret.
-    }
+    // As above: nowhere to put a caret.
+    attempt(() => box.setSelectionRange(caret, caret), undefined);
     box.dispatchEvent(new Event('input', { bubbles: true }));
   }
   addEmojiRecent(glyph);
@@ -133,14 +123,10 @@ export function insertEmoji(glyph: string): void {
 
 /** Recently used glyphs, most recent first; anything unreadable counts as none. */
 export function emojiRecents(): string[] {
-  let parsed: unknown;
-  try {
+  const parsed: unknown = attempt(() => {
     const raw = localStorage.getItem(RECENT_KEY);
-    if (!raw) return [];
-    parsed = JSON.parse(raw);
-  } catch {
-    return [];
-  }
+    return raw ? (JSON.parse(raw) as unknown) : [];
+  }, []);
   if (!Array.isArray(parsed)) return [];
   const list: string[] = [];
   for (const g of parsed) if (typeof g === 'string' && g && !list.includes(g)) list.push(g);
@@ -151,11 +137,8 @@ export function emojiRecents(): string[] {
 export function addEmojiRecent(glyph: string): void {
   if (!glyph) return;
   const list = [glyph, ...emojiRecents().filter((g) => g !== glyph)].slice(0, RECENT_MAX);
-  try {
-    localStorage.setItem(RECENT_KEY, JSON.stringify(list));
-  } catch {
-    // Full or unavailable store: the stored list stays as it was.
-  }
+  // Full or unavailable store: the stored list stays as it was.
+  attempt(() => localStorage.setItem(RECENT_KEY, JSON.stringify(list)), undefined);
 }
 
 // Built on first use: an engine without Unicode property escapes rejects the pattern.
@@ -177,11 +160,7 @@ function graphemeSegmenter(): Intl.Segmenter | null {
 export function emojiOnly(text: string | null | undefined): boolean {
   if (typeof text !== 'string' || text.length === 0 || text.length > 24) return false;
   if (emojiChars === undefined) {
-    try {
-      emojiChars = new RegExp('^(?:[\\p{Extended_Pictographic}\\p{Emoji_Component}\\s]|\\u200D|\\uFE0F)+$', 'u');
-    } catch {
-      emojiChars = null;
-    }
+    emojiChars = attempt(() => new RegExp('^(?:[\\p{Extended_Pictographic}\\p{Emoji_Component}\\s]|\\u200D|\\uFE0F)+$', 'u'), null);
   }
   const seg = graphemeSegmenter();
   if (!emojiChars || !seg || !emojiChars.test(text)) return false;

@@ -6,6 +6,7 @@
 import { html, render } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import { state } from '../app/state.js';
+import { ignore } from '../base/best-effort.js';
 import { chat, type Reaction } from './state.js';
 import './emoji.css';
 
@@ -106,12 +107,8 @@ export async function sendReact(msgEl: HTMLElement, emoji: string): Promise<void
   const id = msgEl.dataset.id;
   const convId = chat.convId;
   if (!id || !convId) return;
-  try {
-    const reply = await Corvane.chatReact(convId, id, emoji);
-    // The thread may have moved on while we waited; its elements are gone with it.
-    if (chat.convId !== convId || !msgEl.isConnected) return;
-    if (Array.isArray(reply?.reactions)) renderReacts(msgEl, reply.reactions as unknown as Reaction[]);
-  } catch {
-    // Silent by design.
-  }
+  const reply = await Corvane.chatReact(convId, id, emoji).catch(ignore);
+  // The thread may have moved on while we waited; its elements are gone with it.
+  if (!reply || chat.convId !== convId || !msgEl.isConnected) return;
+  if (Array.isArray(reply.reactions)) renderReacts(msgEl, reply.reactions as unknown as Reaction[]);
 }
