@@ -23,6 +23,7 @@ import { open, type ViewTable } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { attempt, bestEffort, ignore } from '../base/best-effort.js';
 import { closeReactStrips, renderReacts, toggleReactStrip } from './reactions.js';
+import { elementOf } from './elements.js';
 import { emojiOnly, toggleEmojiPanel } from './emoji.js';
 import { activateRow } from './messages.js';
 import { messagesOnScreen, takePane, threadPane } from './panes.js';
@@ -118,13 +119,15 @@ export function renderBody(m: ChatMessage): TemplateResult {
   return emojiOnly(text) ? html`<div class="emoji-big">${text}</div>` : html`<div class="bubble text-bubble">${text}</div>`;
 }
 
-function messageTemplate(m: ChatMessage, mine: boolean, el: HTMLElement): TemplateResult {
+/** A message's element; `self` gives that element once drawn (its strip opens inside it). */
+function messageTemplate(m: ChatMessage, mine: boolean, self: () => HTMLElement): TemplateResult {
   const name = m.sender?.name || m.sender_name || '';
   const react = (ev: Event) => {
     ev.stopPropagation();
-    toggleReactStrip(el, m.id);
+    toggleReactStrip(self(), m.id);
   };
-  return html`${mine
+  const kind = `${mine ? 'mine' : 'theirs'}${m.type === 'call' ? ' msg-call' : ''}`;
+  return html`<div class="msg ${kind}" data-id=${String(m.id)} data-mine=${mine ? '1' : '0'}>${mine
       ? nothing
       : html`<div class="msg-sender">${avatarHtml(name, m.sender_avatar, 20)}<span class="msg-name">${name}</span></div>`}
     ${renderBody(m)}
@@ -134,7 +137,8 @@ function messageTemplate(m: ChatMessage, mine: boolean, el: HTMLElement): Templa
         ? nothing
         : html`<button type="button" class="react-btn" title="React" aria-label="React" @click=${react}>🙂</button>`}
       <time class="msg-time">${chatTime(m.created_at)}</time>
-    </div>`;
+    </div>
+  </div>`;
 }
 
 /** Redraws a shown message's chips (`renderReacts` skips a list identical to the one drawn). */
@@ -144,11 +148,7 @@ function drawReacts(entry: Shown, list: Reaction[] | null | undefined): void {
 
 function build(m: ChatMessage): Shown {
   const mine = Number(m.sender_id) === myId();
-  const el = document.createElement('div');
-  el.className = `msg ${mine ? 'mine' : 'theirs'}${m.type === 'call' ? ' msg-call' : ''}`;
-  el.dataset.id = String(m.id);
-  el.dataset.mine = mine ? '1' : '0';
-  render(messageTemplate(m, mine, el), el);
+  const el: HTMLElement = elementOf(messageTemplate(m, mine, () => el));
   const entry: Shown = { id: Number(m.id), el, mine, at: parseTime(m.created_at) };
   drawReacts(entry, m.reaction_list);
   return entry;
@@ -222,13 +222,7 @@ export function updateSeen(): void {
     .forEach((mark) => mark.remove());
   seenOn = target;
   if (!target) return;
-  target.el.append(seenMark());
-}
-
-function seenMark(): Element {
-  const holder = document.createElement('div');
-  render(html`<div class="msg-seen">Seen</div>`, holder);
-  return holder.firstElementChild!;
+  target.el.append(elementOf(html`<div class="msg-seen">Seen</div>`));
 }
 
 // ── Loading and the poll ──────────────────────────────────────────────────────────────
