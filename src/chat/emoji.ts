@@ -3,6 +3,7 @@
  * thread show a short all-emoji message large.
  */
 import { html, render } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import { attempt } from '../base/best-effort.js';
 import type { EmojiSet } from './emoji-sets.js';
 import './emoji.css';
@@ -30,24 +31,25 @@ export function loadEmojiSets(): Promise<readonly EmojiSet[]> {
   return loading;
 }
 
-const panelEl = () => document.getElementById('emojiPanel');
+// The grid drawn last, scrolled back to its top when another tab is chosen.
+const grid = createRef<HTMLElement>();
 
-/** The composer's "😊": draws and shows the panel when hidden, hides it when shown. */
-export async function toggleEmojiPanel(): Promise<void> {
-  const panel = panelEl();
+/** The text box the picker writes into. */
+export type EmojiTarget = HTMLInputElement | HTMLTextAreaElement;
+
+/** The composer's "😊": draws and shows its panel when hidden, hides it when shown. */
+export async function toggleEmojiPanel(panel: HTMLElement | null | undefined, box: EmojiTarget | null | undefined): Promise<void> {
   if (!panel) return;
   if (!panel.hidden) {
     panel.hidden = true;
     return;
   }
   panel.hidden = false;
-  await renderEmojiPanel();
+  await renderEmojiPanel(panel, box);
 }
 
 /** Draws the panel: "Recent" (when there are recents) and the ten categories, then the selected tab's grid. */
-export async function renderEmojiPanel(): Promise<void> {
-  const panel = panelEl();
-  if (!panel) return;
+export async function renderEmojiPanel(panel: HTMLElement, box: EmojiTarget | null | undefined): Promise<void> {
   let cats = sets;
   if (!cats) {
     // A chunk that fails to load shows an empty picker; the next opening tries again.
@@ -65,9 +67,8 @@ export async function renderEmojiPanel(): Promise<void> {
 
   const choose = (name: string) => {
     emojiTab = name;
-    void renderEmojiPanel().then(() => {
-      const grid = panel.querySelector('.emoji-grid');
-      if (grid) grid.scrollTop = 0;
+    void renderEmojiPanel(panel, box).then(() => {
+      if (grid.value) grid.value.scrollTop = 0;
     });
   };
   // Pressing a picker button must not take the focus (and the caret) from the text box.
@@ -88,9 +89,9 @@ export async function renderEmojiPanel(): Promise<void> {
           >${t.icon}</button>`;
         })}
       </div>
-      <div class="emoji-grid" role="tabpanel" aria-label=${current?.name ?? ''} @mousedown=${keepFocus}>
+      <div class="emoji-grid" role="tabpanel" ${ref(grid)} aria-label=${current?.name ?? ''} @mousedown=${keepFocus}>
         ${(current?.glyphs ?? []).map(
-          (g) => html`<button type="button" class="emoji-cell" @click=${() => insertEmoji(g)}>${g}</button>`,
+          (g) => html`<button type="button" class="emoji-cell" @click=${() => insertEmoji(g, box)}>${g}</button>`,
         )}
       </div>`,
     panel,
@@ -101,8 +102,7 @@ export async function renderEmojiPanel(): Promise<void> {
  * Puts a glyph into the composer in place of its selection, caret right after it, and raises
  * `input` so the thread's typing ping runs. The panel stays as drawn.
  */
-export function insertEmoji(glyph: string): void {
-  const box = document.getElementById('chatInput') as HTMLInputElement | HTMLTextAreaElement | null;
+export function insertEmoji(glyph: string, box: EmojiTarget | null | undefined): void {
   if (box) {
     const value = box.value;
     // Some kinds of input have no caret to report.

@@ -66,6 +66,7 @@ let listening: (() => void)[] = [];
 
 const boxRef = createRef<HTMLElement>();
 const inputRef = createRef<HTMLTextAreaElement>();
+const emojiRef = createRef<HTMLElement>();
 const live = <T extends Element>(el: T | undefined): T | null => (el?.isConnected ? el : null);
 
 const myId = () => Number(state.user?.id);
@@ -412,9 +413,9 @@ function threadTemplate(view: ThreadView): TemplateResult {
       <span class="typing-text">${typing === null ? '' : `${typing} is typing`}</span><span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span>
     </div>
     <div id="recBar" class="rec-bar" hidden></div>
-    <div id="emojiPanel" class="emoji-panel" hidden></div>
+    <div id="emojiPanel" class="emoji-panel" hidden ${ref(emojiRef)}></div>
     <form class="composer" @submit=${submit}>
-      <button type="button" class="icon-btn" title="Emoji" @click=${() => toggleEmojiPanel()}>😊</button>
+      <button type="button" class="icon-btn" title="Emoji" @click=${() => void toggleEmojiPanel(live(emojiRef.value), composer())}>😊</button>
       <button type="button" class="icon-btn" title="Record a voice message" @click=${() => record('voice')}>🎤</button>
       ${video
         ? html`<button type="button" class="icon-btn" title="Record a video message" @click=${() => record('video')}>
