@@ -8,13 +8,14 @@
  * redrawn by lit from it.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import * as Corvane from '../api/index.js';
 import { avatarHtml, truncate } from '../app/helpers.js';
 import { open, type ViewTable } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { $, beginView, handleError, loader, onViewLeave, setContent } from '../app/view.js';
 import { ignore } from '../base/best-effort.js';
-import { messagesOnScreen, releasePane, takePane, threadPane } from './panes.js';
+import { chatViewRef, messagesOnScreen, releasePane, takePane, threadPane, threadPaneRef } from './panes.js';
 import './chat.css';
 
 export interface ConversationSummary {
@@ -102,7 +103,7 @@ export function activateRow(convId: string): { title: string; online: boolean } 
 }
 
 function viewTemplate(): TemplateResult {
-  return html`<div id="chatView" class="chat ${view.paneOpen ? 'pane-open' : ''}">
+  return html`<div id="chatView" class="chat ${view.paneOpen ? 'pane-open' : ''}" ${ref(chatViewRef)}>
     <section class="chat-list" aria-label="Conversations">
       <h2 class="chat-heading">Messages</h2>
       ${startControls()}
@@ -110,7 +111,7 @@ function viewTemplate(): TemplateResult {
         ${view.convs.length ? view.convs.map(rowTemplate) : html`<p class="conv-empty">No conversations yet.</p>`}
       </div>
     </section>
-    <section id="threadPane" class="chat-pane"></section>
+    <section id="threadPane" class="chat-pane" ${ref(threadPaneRef)}></section>
   </div>`;
 }
 

@@ -3,8 +3,15 @@
  * are, and who holds the thread pane. A holder (an open thread) ends when the pane changes hands:
  * another thread, a start panel, the list opened afresh, or another view taking the content area.
  */
-export const messagesOnScreen = (): boolean => !!document.getElementById('chatView');
-export const threadPane = (): HTMLElement | null => document.getElementById('threadPane');
+import { createRef } from 'lit-html/directives/ref.js';
+
+/** The Messages view and its thread pane, as the list's template last drew them. */
+export const chatViewRef = createRef<HTMLElement>();
+export const threadPaneRef = createRef<HTMLElement>();
+
+const onScreen = (el: HTMLElement | undefined): HTMLElement | null => (el?.isConnected ? el : null);
+export const messagesOnScreen = (): boolean => !!onScreen(chatViewRef.value);
+export const threadPane = (): HTMLElement | null => onScreen(threadPaneRef.value);
 
 let holder: (() => void) | null = null;
 

@@ -59,6 +59,7 @@ interface Shown {
 let shown: Shown[] = [];
 const byId = new Map<number, Shown>();
 let seenOn: Shown | null = null;
+let seenMark: Element | null = null;
 let opening = 0;
 let current: ThreadView | null = null;
 // The listeners of the open thread (conversation events, the session's end), removed when it is left.
@@ -217,13 +218,13 @@ export function updateSeen(): void {
   const at = seenIndex(shown, chat.reads.values());
   const target = at < 0 ? null : shown[at];
   // Already standing where it belongs: touch nothing.
-  if (target === seenOn && (!target || target.el.querySelector(':scope > .msg-seen'))) return;
-  messagesBox()
-    ?.querySelectorAll('.msg-seen')
-    .forEach((mark) => mark.remove());
+  if (target === seenOn && (!target || seenMark?.parentElement === target.el)) return;
+  seenMark?.remove();
+  seenMark = null;
   seenOn = target;
   if (!target) return;
-  target.el.append(elementOf(html`<div class="msg-seen">Seen</div>`));
+  seenMark = elementOf(html`<div class="msg-seen">Seen</div>`);
+  target.el.append(seenMark);
 }
 
 // ── Loading and the poll ──────────────────────────────────────────────────────────────
