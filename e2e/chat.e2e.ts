@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { RECENT_KEY } from '../src/chat/emoji.js';
 import { startE2E, type E2E } from './harness.js';
 
 let e2e: E2E;
@@ -150,7 +151,7 @@ describe('reactions and the emoji picker', () => {
     await panel.locator('.emoji-tab[title="Animals"]').click();
     await panel.locator('.emoji-cell', { hasText: '🐴' }).first().click();
     expect(await page.locator('#chatInput').inputValue()).toBe('Good boy 🐴');
-    expect(await page.evaluate(() => localStorage.getItem('vl_emoji_recent'))).toBe(JSON.stringify(['🐴']));
+    expect(await page.evaluate((key) => localStorage.getItem(key), RECENT_KEY)).toBe(JSON.stringify(['🐴']));
 
     // Another thread opening draws the picker afresh: "Recent" now leads, holding the glyph.
     await page.locator('[data-nav="messages"]').click();

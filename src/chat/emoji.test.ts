@@ -3,9 +3,10 @@ import { MemoryStorage } from '../api/test-support.js';
 import { EMOJI_SETS } from './emoji-sets.js';
 import { QUICK_REACTS } from './reactions.js';
 
+import { RECENT_KEY } from './emoji.js';
+
 type EmojiModule = typeof import('./emoji.js');
 
-const RECENT_KEY = 'vl_emoji_recent';
 const graphemes = (s: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(s)].length;
 // Fully qualified emoji as Unicode lists them (built at run time: the pattern needs the `v` flag).
 const RGI_EMOJI = new RegExp('^\\p{RGI_Emoji}$', 'v');

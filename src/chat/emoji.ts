@@ -8,7 +8,8 @@ import { attempt } from '../base/best-effort.js';
 import type { EmojiSet } from './emoji-sets.js';
 import './emoji.css';
 
-const RECENT_KEY = 'vl_emoji_recent';
+/** Where the recently used glyphs are stored. */
+export const RECENT_KEY = 'vl_emoji_recent';
 const RECENT_MAX = 24;
 const RECENT_TAB = { icon: '🕘', name: 'Recent' };
 

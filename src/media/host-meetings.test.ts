@@ -10,7 +10,7 @@ import { state } from '../app/state.js';
 import { setContent } from '../app/view.js';
 import { CANCEL_QUESTION, hostMeetingCard, hostMeetingsView, openHostMeetings, type HostMeeting } from './host-meetings.js';
 import { views as roomViews } from './meeting-room.js';
-import { views } from './meetings.js';
+import { openMeetings, views } from './meetings.js';
 
 // The room itself is the engine's: here a join only has to start.
 vi.mock('../rtc/room.js', () => ({ rtcJoin: vi.fn(() => new Promise(() => {})) }));
@@ -87,8 +87,9 @@ describe('the host’s Conferencing view', () => {
   const demo = async () => (await hostApi('GET', '/host/meetings')).meetings;
 
   it('is where the sidebar’s Conferencing entry takes the host, and asks for meetings and clients', async () => {
+    expect(views.meetings).toBe(openMeetings);
     const calls = recordCalls();
-    await views.meetings!();
+    await openMeetings();
     expect(state.view).toBe('meetings');
     expect(calls.map((c) => c.path).sort()).toEqual(['/host/clients', '/host/meetings']);
     const list = await demo();

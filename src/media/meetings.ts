@@ -69,18 +69,18 @@ export function meetingsView(list: Meeting[], asHost = false): TemplateResult {
   return html`<h1 class="page-title">Conferencing</h1>
     <p class="page-sub">Live meetings and webinars with Wrenna. Join unlocks the moment she opens the room.</p>
     <div class="meeting-list">${list.map((m) => meetingCard(m, asHost))}</div>
-    <button type="button" class="btn btn-ghost refresh-btn" @click=${() => void openMeetings()}>↻ Refresh</button>`;
+    <button type="button" class="btn btn-ghost refresh-btn" @click=${() => void openClientMeetings()}>↻ Refresh</button>`;
 }
 
 /** Conferencing, as the navigator opens it: the host's meetings view for the host, this one for clients. */
-export async function openConferencing(): Promise<void> {
-  if (!state.isHost) return openMeetings();
+export async function openMeetings(): Promise<void> {
+  if (!state.isHost) return openClientMeetings();
   const { openHostMeetings } = await import('./host-meetings.js');
   await openHostMeetings();
 }
 
 /** The client's Conferencing view. */
-export async function openMeetings(): Promise<void> {
+export async function openClientMeetings(): Promise<void> {
   state.view = 'meetings';
   const current = beginView();
   loader(true);
@@ -236,4 +236,4 @@ function monthTemplate(cal: MonthView, field: HTMLInputElement, redraw: () => vo
 }
 
 /** The views this module draws, for the navigator. */
-export const views: ViewTable = { meetings: openConferencing };
+export const views: ViewTable = { meetings: openMeetings };
