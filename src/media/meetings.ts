@@ -74,9 +74,16 @@ export function meetingsView(list: Meeting[], asHost = false): TemplateResult {
 
 /** Conferencing, as the navigator opens it: the host's meetings view for the host, this one for clients. */
 export async function openMeetings(): Promise<void> {
+  // Recorded at once: the host's view is loaded first, and a room being left checks where it went.
+  state.view = 'meetings';
   if (!state.isHost) return openClientMeetings();
-  const { openHostMeetings } = await import('./host-meetings.js');
-  await openHostMeetings();
+  // Another view opened while the host's view loads keeps the screen.
+  const current = beginView();
+  const host = await import('./host-meetings.js').catch((err: unknown) => {
+    if (current()) handleError(err);
+    return null;
+  });
+  if (host && current()) await host.openHostMeetings();
 }
 
 /** The client's Conferencing view. */
