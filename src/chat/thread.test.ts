@@ -169,6 +169,17 @@ describe('the navigator and the bus', () => {
     expect(chat.channel).toBe('');
   });
 
+  it('no poll goes out under a session it was not started in: a tick that finds a newer sign-in ends the thread', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await openThread(DM);
+    // Signed in afresh (after a 401 elsewhere) before the next tick.
+    await signIn(platform, 'ava@veloria.test');
+    const before = net.calls.length;
+    vi.advanceTimersByTime(POLL_MS * 3);
+    expect(net.calls.slice(before)).toEqual([]);
+    expect(chat.timer).toBeNull();
+  });
+
   it('no poll goes out without a token: the first tick that finds none ends the thread', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await openThread(DM);

@@ -294,14 +294,16 @@ function endPoll(): void {
 }
 
 /**
- * Polls the newest page every 4 s. A tick that finds another view or conversation, or no
- * session (a 401 answered meanwhile), ends the thread: a poll never goes out without a token.
+ * Polls the newest page every 4 s. A tick that finds another view or conversation, or not the
+ * session it started in (a 401 answered meanwhile, a sign-in since), ends the thread: a poll never
+ * goes out without a token, nor under a token it was not started with.
  */
 export function startChatPoll(convId: number | string): void {
   endPoll();
   const id = String(convId);
+  const session = Corvane.token();
   chat.timer = setInterval(() => {
-    if (!isOpen(id) || !Corvane.isAuthed()) {
+    if (!isOpen(id) || !session || Corvane.token() !== session) {
       stopChatPoll();
       return;
     }
