@@ -178,6 +178,9 @@ export function unsubscribeThread(): void {
   if (name && client) bestEffort(() => client.unsubscribe(name));
 }
 
+/** A conversation's channel name. */
+export const conversationChannel = (convId: number | string): string => `private-conversation.${convId}`;
+
 /**
  * Subscribes the conversation's channel (after leaving the previous one) and binds its events.
  * Resolves once done or given up; a thread left meanwhile subscribes nothing.
@@ -191,7 +194,7 @@ export async function subscribeThread(convId: number | string): Promise<void> {
   bestEffort(() => {
     const client = getReverb();
     if (!client) return;
-    const name = `private-conversation.${id}`;
+    const name = conversationChannel(id);
     const channel = client.subscribe(name);
     const bound = CONVERSATION_EVENTS.map((event) => {
       const fn = (data: unknown) => conversationEvents.emit(event, { convId: id, data });

@@ -4,7 +4,7 @@ import { afterAll, expect, it, vi } from 'vitest';
 import { buildServer, type BuiltServer } from '../../server/app.js';
 import { startTestPlatform, TEST_PASSWORD, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
-import { configureRealtime, conversationEvents, getReverb, loadRealtime, resetRealtime, setPusherFactory, subscribeThread } from './realtime.js';
+import { configureRealtime, conversationChannel, conversationEvents, getReverb, loadRealtime, resetRealtime, setPusherFactory, subscribeThread } from './realtime.js';
 import { chat, type ChatMessage } from './state.js';
 
 // pusher-js on its own comes back some 14 s after a restarted platform: it waits out a 15 s
@@ -31,7 +31,7 @@ it('after a platform restart on the same port the conversation channel comes bac
   await loadRealtime();
   const client = getReverb()!;
   const conv = (await Corvane.chatConversations()).conversations!.find((c) => c.type !== 'group')!;
-  const name = `private-conversation.${conv.id}`;
+  const name = conversationChannel(conv.id);
   const got: number[] = [];
   conversationEvents.on('message.sent', ({ data }) => got.push((data as ChatMessage).id));
   chat.convId = String(conv.id);

@@ -11,7 +11,7 @@ import { state } from '../app/state.js';
 import { setContent } from '../app/view.js';
 import { views as messagesViews } from './messages.js';
 import { releasePane } from './panes.js';
-import { CONVERSATION_EVENTS, conversationEvents, resetRealtime } from './realtime.js';
+import { CONVERSATION_EVENTS, conversationChannel, conversationEvents, resetRealtime } from './realtime.js';
 import { chat, type ChatMessage } from './state.js';
 import { installFakePusher, interceptFetch, type FakePusher, type Intercepted } from './test-support.js';
 import {
@@ -37,7 +37,7 @@ let GROUP = 0;
 
 const box = () => document.getElementById('chatMessages')!;
 const shownIds = () => [...box().querySelectorAll<HTMLElement>('.msg')].map((el) => Number(el.dataset.id));
-const channel = (id: number) => `private-conversation.${id}`;
+const channel = conversationChannel;
 const input = () => document.getElementById('chatInput') as HTMLTextAreaElement;
 
 /** Posts as another member straight to the platform, as their own device would. */
