@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { buildServer, type BuiltServer } from '../server/app.js';
+import { TEST_PASSWORD } from '../server/testing.js';
+import { RECENT_KEY } from '../src/chat/emoji.js';
 import { startE2E, type E2E } from './harness.js';
 
 let e2e: E2E;
@@ -13,6 +16,10 @@ interface ChatPage {
   page: Page;
   /** Resolves once the realtime server has confirmed a subscription to a channel starting so. */
   subscribed: (prefix: string) => Promise<void>;
+  /** Every realtime frame the page has received so far. */
+  frames: string[];
+  /** The page's websockets so far (one per connection attempt), with whether each has closed. */
+  sockets: { closed: boolean }[];
 }
 
 /** A device signed in as `email` with the Messages view open; `cut` keeps its websocket from ever connecting. */
@@ -21,7 +28,13 @@ async function openMessages(email: string, opts: { cut?: boolean; width?: number
   if (opts.cut) await ctx.routeWebSocket(/\/app\//, (ws) => ws.close());
   const page = await ctx.newPage();
   const frames: string[] = [];
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+  const sockets: { closed: boolean }[] = [];
+  page.on('websocket', (ws) => {
+    const socket = { closed: false };
+    sockets.push(socket);
+    ws.on('close', () => (socket.closed = true));
+    ws.on('framereceived', (f) => frames.push(String(f.payload)));
+  });
   await e2e.enter(page, email);
   await page.locator('[data-nav="messages"]').click();
   await page.locator('.conv-row').first().waitFor();
@@ -30,7 +43,7 @@ async function openMessages(email: string, opts: { cut?: boolean; width?: number
     for (let i = 0; i < 200 && !frames.some(ok); i++) await page.waitForTimeout(25);
     if (!frames.some(ok)) throw new Error(`no subscription to ${prefix}`);
   };
-  return { page, subscribed };
+  return { page, subscribed, frames, sockets };
 }
 
 async function openConversation(chat: ChatPage, title: string): Promise<void> {
@@ -150,7 +163,7 @@ describe('reactions and the emoji picker', () => {
     await panel.locator('.emoji-tab[title="Animals"]').click();
     await panel.locator('.emoji-cell', { hasText: '🐴' }).first().click();
     expect(await page.locator('#chatInput').inputValue()).toBe('Good boy 🐴');
-    expect(await page.evaluate(() => localStorage.getItem('vl_emoji_recent'))).toBe(JSON.stringify(['🐴']));
+    expect(await page.evaluate((key) => localStorage.getItem(key), RECENT_KEY)).toBe(JSON.stringify(['🐴']));
 
     // Another thread opening draws the picker afresh: "Recent" now leads, holding the glyph.
     await page.locator('[data-nav="messages"]').click();
@@ -182,5 +195,47 @@ describe('narrow windows', () => {
     expect(await wide.page.locator('.chat-list').isVisible()).toBe(true);
     expect(await wide.page.locator('.thread-back').isVisible()).toBe(false);
     await close(wide);
+  });
+});
+
+describe('a platform restart', () => {
+  let again: BuiltServer | null = null;
+  afterAll(async () => {
+    await again?.app.close();
+  });
+
+  // Runs last in the file: the platform the others use is replaced by one on the same port and data.
+  it('the live channel comes back on its own and delivers again, the poll not needed', async () => {
+    const ava = await openMessages('ava@veloria.test');
+    await openConversation(ava, 'Wrenna Ashgrove');
+    await ava.subscribed('private-conversation.');
+    const conv = await ava.page.locator('.thread').getAttribute('data-conv');
+    await ava.page.route(/\/messages\?page=1$/, (route) => route.abort());
+    const before = ava.frames.length;
+
+    const port = Number(new URL(e2e.platform.url).port);
+    const tried = ava.sockets.length;
+    await e2e.platform.app.close();
+    // Back only once the page has had an attempt refused, as after any restart that takes a moment.
+    const refused = () => ava.sockets.slice(tried).some((s) => s.closed);
+    for (let i = 0; i < 400 && !refused(); i++) await ava.page.waitForTimeout(25);
+    expect(refused()).toBe(true);
+    again = await buildServer({ demoPassword: TEST_PASSWORD, dataDir: e2e.platform.dataDir });
+    await again.app.listen({ port, host: '127.0.0.1' });
+
+    // pusher-js alone would wait out its 15 s attempt window first.
+    const resubscribed = () => ava.frames.slice(before).some((f) => f.includes('subscription_succeeded') && f.includes(`private-conversation.${conv}`));
+    for (let i = 0; i < 400 && !resubscribed(); i++) await ava.page.waitForTimeout(25);
+    expect(resubscribed()).toBe(true);
+
+    const coach = await e2e.platform.login('wrenna@veloria.test');
+    const res = await fetch(`${e2e.platform.url}/api/client/chat/conversations/${conv}/messages`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${coach}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ body: 'Back after the restart' }),
+    });
+    expect(res.status).toBe(200);
+    await ava.page.locator('#chatMessages .msg.theirs', { hasText: 'Back after the restart' }).waitFor({ timeout: 3000 });
+    await close(ava);
   });
 });

@@ -8,7 +8,7 @@ import { html } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import type { ClientConfig } from '../api/index.js';
 import { bestEffort, ignore } from '../base/best-effort.js';
-import { resetRealtime } from '../chat/realtime.js';
+import { configureRealtime, resetRealtime } from '../chat/realtime.js';
 import { subscribeCallRing } from '../chat/ring.js';
 import { BUILD } from './build.js';
 import { bus } from './bus.js';
@@ -74,6 +74,7 @@ export function applyConfig(config: ClientConfig | null | undefined): void {
   if (!config) return;
   const { reverb, vapid_public_key: vapid } = config;
   if (reverb && typeof reverb === 'object' && Object.keys(reverb).length) state.reverb = reverb;
+  configureRealtime(state.reverb);
   if (typeof vapid === 'string' && vapid) state.vapidKey = vapid;
   state.chatVideo = config.chat_video_messages !== false;
 }

@@ -3,9 +3,10 @@ import { MemoryStorage } from '../api/test-support.js';
 import { EMOJI_SETS } from './emoji-sets.js';
 import { QUICK_REACTS } from './reactions.js';
 
+import { RECENT_KEY } from './emoji.js';
+
 type EmojiModule = typeof import('./emoji.js');
 
-const RECENT_KEY = 'vl_emoji_recent';
 const graphemes = (s: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(s)].length;
 // Fully qualified emoji as Unicode lists them (built at run time: the pattern needs the `v` flag).
 const RGI_EMOJI = new RegExp('^\\p{RGI_Emoji}$', 'v');
@@ -178,23 +179,23 @@ describe('recent emoji', () => {
 describe('emoji picker', () => {
   it('first opens on Smileys without recents, and toggles', async () => {
     const { toggleEmojiPanel } = await freshRun();
-    const { panel } = composer();
-    await toggleEmojiPanel();
+    const { panel, box } = composer();
+    await toggleEmojiPanel(panel, box);
     expect(panel.hidden).toBe(false);
     expect(tabNames(panel)).toEqual(EMOJI_SETS.map((s) => s.name));
     expect(selectedTab(panel)).toBe('Smileys');
     expect(cells(panel)).toEqual(EMOJI_SETS[0].glyphs);
     expect(tab(panel, 'Smileys').textContent).toBe('😊');
 
-    await toggleEmojiPanel();
+    await toggleEmojiPanel(panel, box);
     expect(panel.hidden).toBe(true);
   });
 
   it('first opens on Recent when there are recents', async () => {
     localStorage.setItem(RECENT_KEY, JSON.stringify(['🎉', '🐴']));
     const { toggleEmojiPanel } = await freshRun();
-    const { panel } = composer();
-    await toggleEmojiPanel();
+    const { panel, box } = composer();
+    await toggleEmojiPanel(panel, box);
     expect(tabNames(panel)).toEqual(['Recent', ...EMOJI_SETS.map((s) => s.name)]);
     expect(tab(panel, 'Recent').textContent).toBe('🕘');
     expect(selectedTab(panel)).toBe('Recent');
@@ -203,32 +204,32 @@ describe('emoji picker', () => {
 
   it('keeps the chosen tab for the run, across threads', async () => {
     const { toggleEmojiPanel } = await freshRun();
-    let { panel } = composer();
-    await toggleEmojiPanel();
+    let { panel, box } = composer();
+    await toggleEmojiPanel(panel, box);
     tab(panel, 'Food').click();
     await vi.waitFor(() => expect(selectedTab(panel)).toBe('Food'));
     expect(cells(panel)).toEqual(EMOJI_SETS.find((s) => s.name === 'Food')!.glyphs);
 
     // Another thread: a new, hidden panel.
-    ({ panel } = composer());
-    await toggleEmojiPanel();
+    ({ panel, box } = composer());
+    await toggleEmojiPanel(panel, box);
     expect(selectedTab(panel)).toBe('Food');
 
     // A new run starts over.
     const next = await freshRun();
-    ({ panel } = composer());
-    await next.toggleEmojiPanel();
+    ({ panel, box } = composer());
+    await next.toggleEmojiPanel(panel, box);
     expect(selectedTab(panel)).toBe('Smileys');
   });
 
   it('falls back to the first tab when the chosen one is gone', async () => {
     localStorage.setItem(RECENT_KEY, JSON.stringify(['🎉']));
     const { renderEmojiPanel } = await freshRun();
-    const { panel } = composer();
-    await renderEmojiPanel();
+    const { panel, box } = composer();
+    await renderEmojiPanel(panel, box);
     expect(selectedTab(panel)).toBe('Recent');
     localStorage.clear();
-    await renderEmojiPanel();
+    await renderEmojiPanel(panel, box);
     expect(selectedTab(panel)).toBe('Smileys');
   });
 
@@ -237,7 +238,7 @@ describe('emoji picker', () => {
     const { panel, box } = composer('hi ');
     const typed = vi.fn();
     box.addEventListener('input', typed);
-    await toggleEmojiPanel();
+    await toggleEmojiPanel(panel, box);
 
     const seen: MutationRecord[] = [];
     const watch = new MutationObserver((r) => seen.push(...r));
@@ -266,7 +267,7 @@ describe('insertEmoji', () => {
     const { insertEmoji } = await freshRun();
     const { box } = composer(value);
     box.setSelectionRange(start, end);
-    insertEmoji('👍');
+    insertEmoji('👍', box);
     expect(box.value).toBe(expected);
     expect([box.selectionStart, box.selectionEnd]).toEqual([caret, caret]);
   });
@@ -276,7 +277,7 @@ describe('insertEmoji', () => {
     const { box } = composer('hey');
     Object.defineProperty(box, 'selectionStart', { get: () => null });
     Object.defineProperty(box, 'selectionEnd', { get: () => null });
-    insertEmoji('❤️‍🔥');
+    insertEmoji('❤️‍🔥', box);
     expect(box.value).toBe('hey❤️‍🔥');
   });
 
@@ -286,7 +287,7 @@ describe('insertEmoji', () => {
     const values: string[] = [];
     document.addEventListener('input', (e) => values.push((e.target as HTMLTextAreaElement).value));
     box.setSelectionRange(1, 1);
-    insertEmoji('🎉');
+    insertEmoji('🎉', box);
     expect(values).toEqual(['a🎉']);
   });
 });

@@ -3,10 +3,13 @@
  * thread show a short all-emoji message large.
  */
 import { html, render } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
+import { attempt } from '../base/best-effort.js';
 import type { EmojiSet } from './emoji-sets.js';
 import './emoji.css';
 
-const RECENT_KEY = 'vl_emoji_recent';
+/** Where the recently used glyphs are stored. */
+export const RECENT_KEY = 'vl_emoji_recent';
 const RECENT_MAX = 24;
 const RECENT_TAB = { icon: '🕘', name: 'Recent' };
 
@@ -29,31 +32,29 @@ export function loadEmojiSets(): Promise<readonly EmojiSet[]> {
   return loading;
 }
 
-const panelEl = () => document.getElementById('emojiPanel');
+// The grid drawn last, scrolled back to its top when another tab is chosen.
+const grid = createRef<HTMLElement>();
 
-/** The composer's "😊": draws and shows the panel when hidden, hides it when shown. */
-export async function toggleEmojiPanel(): Promise<void> {
-  const panel = panelEl();
+/** The text box the picker writes into. */
+export type EmojiTarget = HTMLInputElement | HTMLTextAreaElement;
+
+/** The composer's "😊": draws and shows its panel when hidden, hides it when shown. */
+export async function toggleEmojiPanel(panel: HTMLElement | null | undefined, box: EmojiTarget | null | undefined): Promise<void> {
   if (!panel) return;
   if (!panel.hidden) {
     panel.hidden = true;
     return;
   }
   panel.hidden = false;
-  await renderEmojiPanel();
+  await renderEmojiPanel(panel, box);
 }
 
 /** Draws the panel: "Recent" (when there are recents) and the ten categories, then the selected tab's grid. */
-export async function renderEmojiPanel(): Promise<void> {
-  const panel = panelEl();
-  if (!panel) return;
+export async function renderEmojiPanel(panel: HTMLElement, box: EmojiTarget | null | undefined): Promise<void> {
   let cats = sets;
   if (!cats) {
-    try {
-      cats = await loadEmojiSets();
-    } catch {
-      cats = [];
-    }
+    // A chunk that fails to load shows an empty picker; the next opening tries again.
+    cats = await loadEmojiSets().catch((): readonly EmojiSet[] => []);
     // The thread may have been redrawn while the categories loaded.
     if (!panel.isConnected) return;
   }
@@ -67,9 +68,8 @@ export async function renderEmojiPanel(): Promise<void> {
 
   const choose = (name: string) => {
     emojiTab = name;
-    void renderEmojiPanel().then(() => {
-      const grid = panel.querySelector('.emoji-grid');
-      if (grid) grid.scrollTop = 0;
+    void renderEmojiPanel(panel, box).then(() => {
+      if (grid.value) grid.value.scrollTop = 0;
     });
   };
   // Pressing a picker button must not take the focus (and the caret) from the text box.
@@ -90,9 +90,9 @@ export async function renderEmojiPanel(): Promise<void> {
           >${t.icon}</button>`;
         })}
       </div>
-      <div class="emoji-grid" role="tabpanel" aria-label=${current?.name ?? ''} @mousedown=${keepFocus}>
+      <div class="emoji-grid" role="tabpanel" ${ref(grid)} aria-label=${current?.name ?? ''} @mousedown=${keepFocus}>
         ${(current?.glyphs ?? []).map(
-          (g) => html`<button type="button" class="emoji-cell" @click=${() => insertEmoji(g)}>${g}</button>`,
+          (g) => html`<button type="button" class="emoji-cell" @click=${() => insertEmoji(g, box)}>${g}</button>`,
         )}
       </div>`,
     panel,
@@ -103,29 +103,20 @@ export async function renderEmojiPanel(): Promise<void> {
  * Puts a glyph into the composer in place of its selection, caret right after it, and raises
  * `input` so the thread's typing ping runs. The panel stays as drawn.
  */
-export function insertEmoji(glyph: string): void {
-  const box = document.getElementById('chatInput') as HTMLInputElement | HTMLTextAreaElement | null;
+export function insertEmoji(glyph: string, box: EmojiTarget | null | undefined): void {
   if (box) {
     const value = box.value;
-    let start: number | null = null;
-    let end: number | null = null;
-    try {
-      start = box.selectionStart;
-      end = box.selectionEnd;
-    } catch {
-      // Some kinds of input have no caret to report.
-    }
+    // Some kinds of input have no caret to report.
+    let start = attempt(() => box.selectionStart, null);
+    let end = attempt(() => box.selectionEnd, null);
     if (start === null || end === null) start = end = value.length;
     start = Math.min(start, end, value.length);
     end = Math.min(Math.max(start, end), value.length);
     box.value = value.slice(0, start) + glyph + value.slice(end);
     const caret = start + glyph.length;
     box.focus();
-    try {
-      box.setSelectionRange(caret, caret);
-    } catch {
-      // As above: nowhere to put a caret.
-    }
+    // As above: nowhere to put a caret.
+    attempt(() => box.setSelectionRange(caret, caret), undefined);
     box.dispatchEvent(new Event('input', { bubbles: true }));
   }
   addEmojiRecent(glyph);
@@ -133,14 +124,10 @@ export function insertEmoji(glyph: string): void {
 
 /** Recently used glyphs, most recent first; anything unreadable counts as none. */
 export function emojiRecents(): string[] {
-  let parsed: unknown;
-  try {
+  const parsed: unknown = attempt(() => {
     const raw = localStorage.getItem(RECENT_KEY);
-    if (!raw) return [];
-    parsed = JSON.parse(raw);
-  } catch {
-    return [];
-  }
+    return raw ? (JSON.parse(raw) as unknown) : [];
+  }, []);
   if (!Array.isArray(parsed)) return [];
   const list: string[] = [];
   for (const g of parsed) if (typeof g === 'string' && g && !list.includes(g)) list.push(g);
@@ -151,11 +138,8 @@ export function emojiRecents(): string[] {
 export function addEmojiRecent(glyph: string): void {
   if (!glyph) return;
   const list = [glyph, ...emojiRecents().filter((g) => g !== glyph)].slice(0, RECENT_MAX);
-  try {
-    localStorage.setItem(RECENT_KEY, JSON.stringify(list));
-  } catch {
-    // Full or unavailable store: the stored list stays as it was.
-  }
+  // Full or unavailable store: the stored list stays as it was.
+  attempt(() => localStorage.setItem(RECENT_KEY, JSON.stringify(list)), undefined);
 }
 
 // Built on first use: an engine without Unicode property escapes rejects the pattern.
@@ -177,11 +161,7 @@ function graphemeSegmenter(): Intl.Segmenter | null {
 export function emojiOnly(text: string | null | undefined): boolean {
   if (typeof text !== 'string' || text.length === 0 || text.length > 24) return false;
   if (emojiChars === undefined) {
-    try {
-      emojiChars = new RegExp('^(?:[\\p{Extended_Pictographic}\\p{Emoji_Component}\\s]|\\u200D|\\uFE0F)+$', 'u');
-    } catch {
-      emojiChars = null;
-    }
+    emojiChars = attempt(() => new RegExp('^(?:[\\p{Extended_Pictographic}\\p{Emoji_Component}\\s]|\\u200D|\\uFE0F)+$', 'u'), null);
   }
   const seg = graphemeSegmenter();
   if (!emojiChars || !seg || !emojiChars.test(text)) return false;

@@ -6,11 +6,12 @@ import { startTestPlatform, TEST_PASSWORD, type TestPlatform } from '../../serve
 import * as Corvane from '../api/index.js';
 import { content, mountShell, NOWHERE, settle, signIn } from '../app/learner-test-support.js';
 import { state } from '../app/state.js';
-import { lastLine, openMessages } from './messages.js';
+import { register } from '../app/nav.js';
+import { lastLine, openMessages, views as messagesViews } from './messages.js';
 import { resetRealtime, setPusherFactory } from './realtime.js';
 import { chat } from './state.js';
 import { interceptFetch, type Intercepted } from './test-support.js';
-import { openThread } from './thread.js';
+import { openThread, views as threadViews } from './thread.js';
 
 let platform: TestPlatform;
 let net: Intercepted;
@@ -22,6 +23,7 @@ const buttonNamed = (text: string) => all('button').find((b) => b.textContent!.t
 const posts = (path: string) => net.calls.filter((c) => c === `POST ${path}`);
 
 beforeAll(async () => {
+  register({ ...messagesViews, ...threadViews });
   platform = await startTestPlatform();
 });
 afterAll(() => platform.close());

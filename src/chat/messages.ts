@@ -8,13 +8,15 @@
  * redrawn by lit from it.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import * as Corvane from '../api/index.js';
 import { avatarHtml, truncate } from '../app/helpers.js';
+import { open, type ViewTable } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { $, beginView, handleError, loader, onViewLeave, setContent } from '../app/view.js';
-import { openThread, stopChatPoll } from './thread.js';
+import { ignore } from '../base/best-effort.js';
+import { chatViewRef, messagesOnScreen, releasePane, takePane, threadPane, threadPaneRef } from './panes.js';
 import './chat.css';
-import type { ViewTable } from '../app/nav.js';
 
 export interface ConversationSummary {
   id: number;
@@ -40,12 +42,11 @@ interface ViewState {
   /** The host's client video switch: null until the setting is known. */
   video: boolean | null;
   videoBusy: boolean;
+  /** Counts the drawings of the view, so a late answer knows the view it was asked for is gone. */
+  drawn: number;
 }
 
-const view: ViewState = { convs: [], activeId: null, paneOpen: false, video: null, videoBusy: false };
-
-export const messagesOnScreen = () => !!document.getElementById('chatView');
-export const threadPane = () => document.getElementById('threadPane');
+const view: ViewState = { convs: [], activeId: null, paneOpen: false, video: null, videoBusy: false, drawn: 0 };
 
 /** The line under a row's title. */
 export function lastLine(m: ConversationSummary['last_message']): string {
@@ -59,7 +60,7 @@ export function lastLine(m: ConversationSummary['last_message']): string {
 /** Opens the Messages view: ends any thread, fetches the list, draws it. */
 export async function openMessages(): Promise<void> {
   state.view = 'messages';
-  stopChatPoll();
+  releasePane();
   const current = beginView();
   loader(true);
   try {
@@ -75,10 +76,10 @@ export async function openMessages(): Promise<void> {
 
 /** Draws the whole view from the list and wires it; the thread pane starts with its placeholder. */
 export function renderConversationList(convs: ConversationSummary[]): void {
-  Object.assign(view, { convs, activeId: null, paneOpen: false, video: null, videoBusy: false });
+  Object.assign(view, { convs, activeId: null, paneOpen: false, video: null, videoBusy: false, drawn: view.drawn + 1 });
   setContent(viewTemplate());
   // Whatever takes the content area next ends the thread with it.
-  onViewLeave(stopChatPoll);
+  onViewLeave(releasePane);
   const pane = threadPane();
   if (pane) {
     render(nothing, pane);
@@ -102,7 +103,7 @@ export function activateRow(convId: string): { title: string; online: boolean } 
 }
 
 function viewTemplate(): TemplateResult {
-  return html`<div id="chatView" class="chat ${view.paneOpen ? 'pane-open' : ''}">
+  return html`<div id="chatView" class="chat ${view.paneOpen ? 'pane-open' : ''}" ${ref(chatViewRef)}>
     <section class="chat-list" aria-label="Conversations">
       <h2 class="chat-heading">Messages</h2>
       ${startControls()}
@@ -110,7 +111,7 @@ function viewTemplate(): TemplateResult {
         ${view.convs.length ? view.convs.map(rowTemplate) : html`<p class="conv-empty">No conversations yet.</p>`}
       </div>
     </section>
-    <section id="threadPane" class="chat-pane"></section>
+    <section id="threadPane" class="chat-pane" ${ref(threadPaneRef)}></section>
   </div>`;
 }
 
@@ -147,7 +148,7 @@ function rowTemplate(c: ConversationSummary): TemplateResult {
     class="conv-row ${active ? 'active' : ''} ${c.unread ? 'unread' : ''}"
     data-conv=${String(c.id)}
     aria-current=${active ? 'true' : nothing}
-    @click=${() => void openThread(c.id)}
+    @click=${() => void open('thread', c.id)}
   >
     ${avatar}
     <span class="conv-main">
@@ -164,13 +165,13 @@ function rowTemplate(c: ConversationSummary): TemplateResult {
 // ── The host's client video switch ────────────────────────────────────────────────────
 
 async function loadVideoSetting(): Promise<void> {
-  const root = document.getElementById('chatView');
-  let on = true;
-  try {
-    const answer = await Corvane.hostSettings();
-    on = answer?.settings?.chat_video_messages !== false;
-  } catch {}
-  if (root !== document.getElementById('chatView')) return;
+  const drawn = view.drawn;
+  // Unknown counts as on, as the platform's own default.
+  const on = await Corvane.hostSettings().then(
+    (answer) => answer?.settings?.chat_video_messages !== false,
+    (err: unknown) => (ignore(err), true),
+  );
+  if (drawn !== view.drawn || !messagesOnScreen()) return;
   view.video = on;
   redraw();
 }
@@ -196,7 +197,7 @@ async function toggleVideoSetting(): Promise<void> {
 /** The list afresh, then the conversation's thread. */
 async function openConversation(id: number | string | undefined): Promise<void> {
   await openMessages();
-  if (id !== undefined && id !== null && messagesOnScreen()) await openThread(id);
+  if (id !== undefined && id !== null && messagesOnScreen()) await open('thread', id);
 }
 
 /** A client's one way in: a direct conversation with their coach. */
@@ -234,13 +235,11 @@ export async function loadUsersInto(draw: (users: ChatUser[]) => void): Promise<
  * Puts a panel in the thread pane. It takes the pane from an open thread, so that thread ends
  * here (no more polls or read receipts for a conversation no longer on screen).
  */
-function showPanel(tpl: TemplateResult): void {
+function showPanel(tpl: TemplateResult, onEnd: (() => void) | null = null): void {
   const pane = threadPane();
   if (!pane) return;
-  if (state.view === 'thread') {
-    stopChatPoll();
-    state.view = 'messages';
-  }
+  takePane(onEnd);
+  if (state.view === 'thread') state.view = 'messages';
   view.activeId = null;
   view.paneOpen = true;
   redraw();
@@ -293,13 +292,12 @@ function groupTemplate(form: GroupForm, redrawForm: () => void): TemplateResult 
   const create = async (ev: Event) => {
     ev.preventDefault();
     if (form.busy) return;
-    const panel = (ev.currentTarget as HTMLElement).closest('.chat-panel');
+    // What the form holds as the submit finds it.
+    const fields = new FormData(ev.currentTarget as HTMLFormElement);
     form.error = null;
     redrawForm();
-    const name = (panel?.querySelector<HTMLInputElement>('#groupName')?.value ?? '').trim();
-    const ids = Array.from(panel?.querySelectorAll<HTMLInputElement>('input[name="member"]:checked') ?? []).map((box) =>
-      Number.parseInt(box.value, 10),
-    );
+    const name = String(fields.get('name') ?? '').trim();
+    const ids = fields.getAll('member').map((value) => Number.parseInt(String(value), 10));
     if (!name || !ids.length) {
       form.error = 'Give the group a name and pick at least one member.';
       redrawForm();
@@ -323,7 +321,7 @@ function groupTemplate(form: GroupForm, redrawForm: () => void): TemplateResult 
   return html`<form class="chat-panel group-form" @submit=${create}>
     <header class="panel-head">${panelBack()}<h3>New group</h3></header>
     <label for="groupName">Group name</label>
-    <input id="groupName" type="text" placeholder="e.g. Morning Cohort" autocomplete="off" />
+    <input id="groupName" name="name" type="text" placeholder="e.g. Morning Cohort" autocomplete="off" />
     <p class="panel-line">Add members</p>
     <div class="member-picks">
       ${form.users.map(
@@ -344,11 +342,12 @@ export async function newGroupForm(): Promise<void> {
     const pane = threadPane();
     if (!pane) return;
     const form: GroupForm = { users, error: null, busy: false };
+    // Until the pane changes hands (a thread, another panel, the list afresh).
+    let shown = true;
     const redrawForm = () => {
-      const now = threadPane();
-      if (now === pane && pane.querySelector('.group-form')) render(groupTemplate(form, redrawForm), pane);
+      if (shown && pane.isConnected) render(groupTemplate(form, redrawForm), pane);
     };
-    showPanel(groupTemplate(form, redrawForm));
+    showPanel(groupTemplate(form, redrawForm), () => (shown = false));
   });
 }
 

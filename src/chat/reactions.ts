@@ -6,6 +6,8 @@
 import { html, render } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import { state } from '../app/state.js';
+import { ignore } from '../base/best-effort.js';
+import { elementOf } from './elements.js';
 import { chat, type Reaction } from './state.js';
 import './emoji.css';
 
@@ -64,38 +66,41 @@ export function renderReacts(msgEl: HTMLElement, reactions: readonly Reaction[] 
   if (box.hidden !== empty) box.hidden = empty;
 }
 
+// The one open quick-reaction strip and the message it belongs to.
+let open: { msgEl: HTMLElement; strip: Element } | null = null;
+
 /** Closes every open quick-reaction strip. */
 export function closeReactStrips(): void {
-  for (const strip of document.querySelectorAll('.react-strip')) strip.remove();
-  for (const el of document.querySelectorAll('.react-open')) el.classList.remove('react-open');
+  const was = open;
+  open = null;
+  if (!was) return;
+  was.strip.remove();
+  was.msgEl.classList.remove('react-open');
 }
 
 /** The "🙂" button: opens this message's strip (closing any other), or closes it when open. */
 export function toggleReactStrip(msgEl: HTMLElement, id: number | string): void {
-  const wasOpen = !!msgEl.querySelector(':scope > .react-strip');
+  const wasOpen = open?.msgEl === msgEl && open.strip.isConnected;
   closeReactStrips();
   if (wasOpen) return;
-  const strip = document.createElement('div');
-  strip.className = 'react-strip';
-  strip.dataset.for = String(id);
-  strip.setAttribute('role', 'toolbar');
-  strip.setAttribute('aria-label', 'React');
-  render(
-    html`${QUICK_REACTS.map(
-      (emoji) =>
-        html`<button
-          type="button"
-          class="react-quick"
-          @click=${() => {
-            closeReactStrips();
-            void sendReact(msgEl, emoji);
-          }}
-        >${emoji}</button>`,
-    )}`,
-    strip,
+  const strip = elementOf(
+    html`<div class="react-strip" data-for=${String(id)} role="toolbar" aria-label="React">
+      ${QUICK_REACTS.map(
+        (emoji) =>
+          html`<button
+            type="button"
+            class="react-quick"
+            @click=${() => {
+              closeReactStrips();
+              void sendReact(msgEl, emoji);
+            }}
+          >${emoji}</button>`,
+      )}
+    </div>`,
   );
   msgEl.classList.add('react-open');
   msgEl.append(strip);
+  open = { msgEl, strip };
 }
 
 /**
@@ -106,12 +111,8 @@ export async function sendReact(msgEl: HTMLElement, emoji: string): Promise<void
   const id = msgEl.dataset.id;
   const convId = chat.convId;
   if (!id || !convId) return;
-  try {
-    const reply = await Corvane.chatReact(convId, id, emoji);
-    // The thread may have moved on while we waited; its elements are gone with it.
-    if (chat.convId !== convId || !msgEl.isConnected) return;
-    if (Array.isArray(reply?.reactions)) renderReacts(msgEl, reply.reactions as unknown as Reaction[]);
-  } catch {
-    // Silent by design.
-  }
+  const reply = await Corvane.chatReact(convId, id, emoji).catch(ignore);
+  // The thread may have moved on while we waited; its elements are gone with it.
+  if (!reply || chat.convId !== convId || !msgEl.isConnected) return;
+  if (Array.isArray(reply.reactions)) renderReacts(msgEl, reply.reactions as unknown as Reaction[]);
 }

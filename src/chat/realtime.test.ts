@@ -1,7 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Corvane from '../api/index.js';
 import { state } from '../app/state.js';
-import { getReverb, loadRealtime, resetRealtime, setPusherFactory, subscribeThread, threadEvents, unsubscribeThread } from './realtime.js';
+import {
+  configureRealtime,
+  conversationEvents,
+  getReverb,
+  loadRealtime,
+  PONG_TIMEOUT_MS,
+  RECONNECT_MAX_MS,
+  RECONNECT_MS,
+  resetRealtime,
+  setPusherFactory,
+  subscribeThread,
+  unsubscribeThread,
+} from './realtime.js';
 import { ring, subscribeCallRing, type CallStarted } from './ring.js';
 import { chat } from './state.js';
 import { installFakePusher, type FakePusher } from './test-support.js';
@@ -15,8 +27,7 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   resetRealtime();
-  made = installFakePusher();
-  state.reverb = { ...REVERB };
+  made = installFakePusher({ ...REVERB });
   state.user = { id: 7, name: 'Ava' };
   state.view = 'thread';
   Corvane.setServer('http://academy.example:8080');
@@ -26,7 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   resetRealtime();
   ring.clear();
-  for (const k of Object.keys(threadEvents)) delete threadEvents[k as keyof typeof threadEvents];
+  conversationEvents.clear();
 });
 
 describe('getReverb', () => {
@@ -36,7 +47,7 @@ describe('getReverb', () => {
     { scheme: 'HTTPS', tls: false },
     { scheme: '', tls: false },
   ])('scheme "$scheme" gives TLS $tls, both ports on reverb.port', ({ scheme, tls }) => {
-    state.reverb = { ...REVERB, scheme };
+    configureRealtime({ ...REVERB, scheme });
     getReverb();
     expect(made[0].options).toMatchObject({ forceTLS: tls, wsPort: 6001, wssPort: 6001 });
   });
@@ -53,6 +64,7 @@ describe('getReverb', () => {
       wssPort: 6001,
       forceTLS: false,
       enabledTransports: ['ws', 'wss'],
+      pongTimeout: PONG_TIMEOUT_MS,
       channelAuthorization: {
         transport: 'ajax',
         endpoint: 'https://academy.example:8443/api/broadcasting/auth',
@@ -70,8 +82,8 @@ describe('getReverb', () => {
   });
 
   it.each([
-    { case: 'no realtime configuration', setup: () => (state.reverb = null) },
-    { case: 'a configuration without key', setup: () => (state.reverb = { ...REVERB, key: '' }) },
+    { case: 'no realtime configuration', setup: () => configureRealtime(null) },
+    { case: 'a configuration without key', setup: () => configureRealtime({ ...REVERB, key: '' }) },
     { case: 'no realtime library', setup: () => setPusherFactory(null) },
     { case: 'no token', setup: () => Corvane.setToken(null) },
   ])('gives nothing and creates nothing with $case, however often asked', ({ setup }) => {
@@ -114,10 +126,51 @@ describe('getReverb', () => {
   });
 });
 
+describe('reconnecting', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('starts an attempt afresh while none connects, waiting twice as long each time up to the bound, and from the start once connected', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    getReverb();
+    const client = made[0];
+    client.connection.change('connecting');
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const before = client.connects;
+      let waited = 0;
+      while (client.connects === before && waited < RECONNECT_MAX_MS * 2) {
+        vi.advanceTimersByTime(100);
+        waited += 100;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([RECONNECT_MS, RECONNECT_MS * 2, RECONNECT_MS * 4, RECONNECT_MAX_MS, RECONNECT_MAX_MS]);
+
+    // Connected: nothing restarts it; a later drop starts from the first wait again.
+    client.connection.change('connected');
+    vi.advanceTimersByTime(RECONNECT_MAX_MS * 2);
+    const connects = client.connects;
+    client.connection.change('unavailable');
+    vi.advanceTimersByTime(RECONNECT_MS);
+    expect(client.connects).toBe(connects + 1);
+  });
+
+  it('leaves a dropped client down', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    getReverb();
+    const client = made[0];
+    client.connection.change('connecting');
+    resetRealtime();
+    client.connection.change('connecting');
+    vi.advanceTimersByTime(RECONNECT_MAX_MS * 4);
+    expect(client.connects).toBe(0);
+  });
+});
+
 describe('conversation channel', () => {
   it('opening A then B leaves exactly B subscribed, and only B\'s events reach the thread', async () => {
     const got: [string, unknown][] = [];
-    threadEvents['message.sent'] = (id, data) => got.push([id, data]);
+    conversationEvents.on('message.sent', ({ convId, data }) => got.push([convId, data]));
     chat.convId = '1';
     await subscribeThread(1);
     const client = made[0];
@@ -142,11 +195,15 @@ describe('conversation channel', () => {
   });
 
   it('a handler that throws does not break the channel', async () => {
-    threadEvents['user.typing'] = () => {
+    const got: unknown[] = [];
+    conversationEvents.on('user.typing', () => {
       throw new Error('bad payload');
-    };
+    });
+    conversationEvents.on('user.typing', ({ data }) => got.push(data));
     await subscribeThread(3);
     expect(() => made[0].emit('private-conversation.3', 'user.typing', null)).not.toThrow();
+    made[0].emit('private-conversation.3', 'user.typing', { user_id: 2 });
+    expect(got).toEqual([null, { user_id: 2 }]);
   });
 
   it('a thread left while the library loads subscribes nothing', async () => {
@@ -179,7 +236,7 @@ describe('call ring', () => {
 
   it.each([
     { case: 'no user', setup: () => (state.user = null) },
-    { case: 'no realtime client', setup: () => (state.reverb = null) },
+    { case: 'no realtime client', setup: () => configureRealtime(null) },
   ])('with $case it leaves the flag clear for a later try', async ({ setup }) => {
     setup();
     subscribeCallRing(state.user?.id);

@@ -1,9 +1,10 @@
 /**
  * The one connection to the platform's realtime channel (Pusher protocol over a websocket).
  *
- * `getReverb` creates the client on first need from `state.reverb` and hands the same one to the
- * thread, the call ring and the room engine. Live events only speed chat up: every failure here
- * yields "no client" and chat carries on with its poll.
+ * `getReverb` creates the client on first need from the configuration handed in at sign-in
+ * (`configureRealtime`) and hands the same one to the thread, the call ring and the room engine.
+ * Live events only speed chat up: every failure here yields "no client" and chat carries on with
+ * its poll. Conversation events go out on `conversationEvents`; the open thread listens there.
  *
  * Channels: `private-conversation.{id}` while its thread is open (at most one),
  * `private-App.Models.User.{id}` for the call ring, `presence-rtc.{key}` for rooms (the room
@@ -12,8 +13,16 @@
 import type Pusher from 'pusher-js';
 import type { Channel, Options } from 'pusher-js';
 import * as Corvane from '../api/index.js';
-import { state } from '../app/state.js';
+import { attempt, bestEffort, ignore } from '../base/best-effort.js';
+import { createEmitter } from '../base/emitter.js';
 import { chat } from './state.js';
+
+/** The platform's realtime settings, as its configuration record gives them. */
+export interface RealtimeConfig {
+  key: string;
+  port: number;
+  scheme: string;
+}
 
 export type PusherFactory = (key: string, options: Options) => Pusher;
 
@@ -46,11 +55,28 @@ export function setPusherFactory(next: PusherFactory | null | undefined): void {
   loading = null;
 }
 
-/** The conversation events and the thread's handlers for them (assigned by the thread). */
+let configured: RealtimeConfig | null = null;
+
+/** Sets the realtime settings clients are created from (the configuration's `reverb`). */
+export function configureRealtime(reverb: RealtimeConfig | null | undefined): void {
+  configured = reverb ?? null;
+}
+
+/** The events of a conversation channel. */
 export const CONVERSATION_EVENTS = ['message.sent', 'message.reactions', 'message.updated', 'user.typing', 'message.read'] as const;
 export type ConversationEvent = (typeof CONVERSATION_EVENTS)[number];
-export type ConversationHandler = (convId: string, data: unknown) => void;
-export const threadEvents: Partial<Record<ConversationEvent, ConversationHandler>> = {};
+/** One event as delivered on the subscribed conversation's channel. */
+export interface ConversationDelivery {
+  convId: string;
+  data: unknown;
+}
+export type ConversationEvents = Record<ConversationEvent, ConversationDelivery>;
+
+/**
+ * Every event of the subscribed conversation channel. A listener that throws on a payload it
+ * cannot read loses that one event; the channel and the other listeners carry on.
+ */
+export const conversationEvents = createEmitter<ConversationEvents>(ignore);
 
 // The session the client was created for: a client never outlives it (see getReverb).
 let createdFor: string | null = null;
@@ -60,12 +86,38 @@ let threadGen = 0;
 
 /** The websocket host: the server origin's host name (no port), else the page's own host. */
 function wsHostOf(origin: string): string {
-  if (origin) {
-    try {
-      return new URL(origin).hostname;
-    } catch {}
-  }
-  return globalThis.location?.hostname ?? '';
+  const host = origin ? attempt(() => new URL(origin).hostname, '') : '';
+  return host || (globalThis.location?.hostname ?? '');
+}
+
+/**
+ * pusher-js waits out a 15 s attempt window after a refused connection before it tries again, so
+ * after a platform restart the channel came back long after the platform. An attempt still not
+ * connected after this long is started afresh; the wait doubles up to RECONNECT_MAX_MS, so a slow
+ * link still gets the time its handshake needs.
+ */
+export const RECONNECT_MS = 2000;
+export const RECONNECT_MAX_MS = 8000;
+/** A dead link with no close (a lost network) shows when a ping goes unanswered this long. */
+export const PONG_TIMEOUT_MS = 5000;
+
+function keepReconnecting(client: Pusher): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let wait = RECONNECT_MS;
+  client.connection.bind('state_change', ({ current }: { current: string }) => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (current === 'connected') wait = RECONNECT_MS;
+    if (current !== 'connecting' && current !== 'unavailable') return;
+    timer = setTimeout(() => {
+      timer = null;
+      // A client dropped meanwhile (sign-out, another user) stays down.
+      if (chat.pusher !== client) return;
+      wait = Math.min(wait * 2, RECONNECT_MAX_MS);
+      client.disconnect();
+      client.connect();
+    }, wait);
+  });
 }
 
 /** The connection settings for the current server origin, token and realtime configuration. */
@@ -78,6 +130,7 @@ export function connectionOptions(reverb: { port: number; scheme: string }, orig
     wssPort: port,
     forceTLS: reverb.scheme === 'https',
     enabledTransports: ['ws', 'wss'],
+    pongTimeout: PONG_TIMEOUT_MS,
     channelAuthorization: {
       transport: 'ajax',
       endpoint: `${origin.replace(/\/+$/, '')}/api/broadcasting/auth`,
@@ -91,12 +144,11 @@ export function connectionOptions(reverb: { port: number; scheme: string }, orig
  * A client created under another sign-in (its token is no longer the session's) is dropped
  * first, so it neither delivers that user's events nor authorises with that token.
  */
-export function getReverb(): Pusher | null {
+export function getReverb(reverb: RealtimeConfig | null = configured): Pusher | null {
   try {
     const token = Corvane.token();
     if (chat.pusher && createdFor !== token) dropClient();
     if (chat.pusher) return chat.pusher;
-    const reverb = state.reverb;
     // Without a token no private channel can be authorised; a client then is of no use.
     if (!reverb?.key || !token) return null;
     if (!factory) {
@@ -106,8 +158,10 @@ export function getReverb(): Pusher | null {
     const client = factory(reverb.key, connectionOptions(reverb, Corvane.server(), token));
     chat.pusher = client;
     createdFor = token;
+    bestEffort(() => keepReconnecting(client));
     return client;
-  } catch {
+  } catch (err) {
+    ignore(err);
     return null;
   }
 }
@@ -119,14 +173,13 @@ export function unsubscribeThread(): void {
   const held = threadChannel;
   threadChannel = null;
   chat.channel = '';
-  try {
-    held?.unbind();
-  } catch {}
-  if (!name || !chat.pusher) return;
-  try {
-    chat.pusher.unsubscribe(name);
-  } catch {}
+  const client = chat.pusher;
+  if (held) bestEffort(held.unbind);
+  if (name && client) bestEffort(() => client.unsubscribe(name));
 }
+
+/** A conversation's channel name. */
+export const conversationChannel = (convId: number | string): string => `private-conversation.${convId}`;
 
 /**
  * Subscribes the conversation's channel (after leaving the previous one) and binds its events.
@@ -138,17 +191,13 @@ export async function subscribeThread(convId: number | string): Promise<void> {
   const gen = threadGen;
   await loadRealtime();
   if (gen !== threadGen) return;
-  try {
+  bestEffort(() => {
     const client = getReverb();
     if (!client) return;
-    const name = `private-conversation.${id}`;
+    const name = conversationChannel(id);
     const channel = client.subscribe(name);
     const bound = CONVERSATION_EVENTS.map((event) => {
-      const fn = (data: unknown) => {
-        try {
-          threadEvents[event]?.(id, data);
-        } catch {}
-      };
+      const fn = (data: unknown) => conversationEvents.emit(event, { convId: id, data });
       channel.bind(event, fn);
       return [event, fn] as const;
     });
@@ -157,7 +206,7 @@ export async function subscribeThread(convId: number | string): Promise<void> {
       channel,
       unbind: () => bound.forEach(([event, fn]) => channel.unbind(event, fn)),
     };
-  } catch {}
+  });
 }
 
 function dropClient(): void {
@@ -167,9 +216,7 @@ function dropClient(): void {
   chat.ringBound = false;
   createdFor = null;
   threadChannel = null;
-  try {
-    client?.disconnect();
-  } catch {}
+  if (client) bestEffort(() => client.disconnect());
 }
 
 /**

@@ -4,7 +4,7 @@
  */
 import type Pusher from 'pusher-js';
 import type { Options } from 'pusher-js';
-import { setPusherFactory } from './realtime.js';
+import { configureRealtime, setPusherFactory, type RealtimeConfig } from './realtime.js';
 
 type Handler = (data: unknown) => void;
 
@@ -28,9 +28,27 @@ export class FakeChannel {
   }
 }
 
+/** The client's connection as far as the app watches it: its state changes. */
+export class FakeConnection {
+  state = 'initialized';
+  private readonly watchers = new Set<(change: { previous: string; current: string }) => void>();
+  bind(event: string, fn: (change: { previous: string; current: string }) => void) {
+    if (event === 'state_change') this.watchers.add(fn);
+  }
+  /** Moves to a state as the library would, telling the watchers. */
+  change(current: string) {
+    const previous = this.state;
+    this.state = current;
+    for (const fn of [...this.watchers]) fn({ previous, current });
+  }
+}
+
 export class FakePusher {
   readonly channels = new Map<string, FakeChannel>();
+  readonly connection = new FakeConnection();
   disconnected = false;
+  /** How often `connect` was called after the client was made. */
+  connects = 0;
   constructor(
     readonly key: string,
     readonly options: Options,
@@ -45,6 +63,12 @@ export class FakePusher {
   }
   disconnect() {
     this.disconnected = true;
+    this.connection.change('disconnected');
+  }
+  connect() {
+    this.connects++;
+    this.disconnected = false;
+    this.connection.change('connecting');
   }
   /** Delivers an event on a subscribed channel (nothing when it is not subscribed). */
   emit(channel: string, event: string, data: unknown) {
@@ -52,9 +76,16 @@ export class FakePusher {
   }
 }
 
-/** Installs a factory of fakes; returns the list of clients it has created. */
-export function installFakePusher(): FakePusher[] {
+/** The realtime settings tests sign in with. */
+export const TEST_REALTIME: RealtimeConfig = { key: 'test-key', port: 6001, scheme: 'http' };
+
+/**
+ * Installs a factory of fakes and the realtime settings they are made from (a session's
+ * configuration would give them); returns the list of clients it has created.
+ */
+export function installFakePusher(config: RealtimeConfig = TEST_REALTIME): FakePusher[] {
   const made: FakePusher[] = [];
+  configureRealtime(config);
   setPusherFactory((key, options) => {
     const client = new FakePusher(key, options);
     made.push(client);

@@ -5,9 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
 import { mountShell, settle, signIn } from '../app/learner-test-support.js';
+import { bus } from '../app/bus.js';
+import { register } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { setContent } from '../app/view.js';
-import { resetRealtime } from './realtime.js';
+import { views as messagesViews } from './messages.js';
+import { releasePane } from './panes.js';
+import { CONVERSATION_EVENTS, conversationChannel, conversationEvents, resetRealtime } from './realtime.js';
 import { chat, type ChatMessage } from './state.js';
 import { installFakePusher, interceptFetch, type FakePusher, type Intercepted } from './test-support.js';
 import {
@@ -21,6 +25,7 @@ import {
   sendChat,
   updateSeen,
   POLL_MS,
+  views as threadViews,
 } from './thread.js';
 
 let platform: TestPlatform;
@@ -32,7 +37,7 @@ let GROUP = 0;
 
 const box = () => document.getElementById('chatMessages')!;
 const shownIds = () => [...box().querySelectorAll<HTMLElement>('.msg')].map((el) => Number(el.dataset.id));
-const channel = (id: number) => `private-conversation.${id}`;
+const channel = conversationChannel;
 const input = () => document.getElementById('chatInput') as HTMLTextAreaElement;
 
 /** Posts as another member straight to the platform, as their own device would. */
@@ -52,6 +57,7 @@ async function page(convId: number) {
 }
 
 beforeAll(async () => {
+  register({ ...messagesViews, ...threadViews });
   platform = await startTestPlatform();
   mountShell();
   await signIn(platform, 'ava@veloria.test');
@@ -62,11 +68,12 @@ beforeAll(async () => {
 afterAll(() => platform.close());
 
 beforeEach(async () => {
+  // The last test's thread, if still open, is left before this one starts.
+  releasePane();
   mountShell();
   resetRealtime();
-  made = installFakePusher();
+  made = installFakePusher({ key: 'k', port: 1, scheme: 'http' });
   await signIn(platform, 'ava@veloria.test');
-  state.reverb = { key: 'k', port: 1, scheme: 'http' };
   net = interceptFetch((fn) => vi.spyOn(globalThis, 'fetch').mockImplementation(fn));
 });
 afterEach(() => {
@@ -111,6 +118,80 @@ describe('opening a thread', () => {
       await openThread(DM);
       expect(!!document.querySelector('[title="Record a video message"]')).toBe(shown);
     }
+  });
+});
+
+describe('the navigator and the bus', () => {
+  it.each([
+    { button: 'Start an audio call', mode: 'audio' },
+    { button: 'Start a video call', mode: 'video' },
+  ])('"$button" opens a $mode call in the conversation, titled as the thread', async ({ button, mode }) => {
+    const call = vi.fn();
+    register({ call });
+    await openThread(DM);
+    document.querySelector<HTMLButtonElement>(`.thread-calls [title="${button}"]`)!.click();
+    await settle(() => expect(call).toHaveBeenCalledWith(String(DM), mode, 'Wrenna Ashgrove'));
+  });
+
+  const listens = () => CONVERSATION_EVENTS.filter((e) => conversationEvents.has(e));
+
+  it.each([
+    { case: 'the back button', leave: () => document.querySelector<HTMLButtonElement>('.thread-back')!.click() },
+    { case: 'another conversation', leave: () => openThread(GROUP) },
+    { case: 'another view taking the content area', leave: () => setContent(html`<p>Dashboard</p>`) },
+    { case: 'the end of the session', leave: () => bus.emit('session.ended', undefined) },
+  ])('$case leaves the thread: thread.left once, its listeners gone', async ({ leave }) => {
+    expect(listens()).toEqual([]);
+    await openThread(DM);
+    expect(listens()).toEqual([...CONVERSATION_EVENTS]);
+    const left: string[] = [];
+    const off = bus.on('thread.left', ({ convId }) => left.push(convId));
+    try {
+      await leave();
+      expect(left).toEqual([String(DM)]);
+      expect(chat.timer === null || chat.convId !== String(DM)).toBe(true);
+      // Another conversation's thread listens for itself; nothing of the one left stays.
+      expect(listens()).toEqual(chat.convId === String(GROUP) ? [...CONVERSATION_EVENTS] : []);
+    } finally {
+      off();
+    }
+  });
+
+  it('the end of the session stops the poll and the channel', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await openThread(DM);
+    await settle(() => expect(chat.channel).toBe(channel(DM)));
+    bus.emit('session.ended', undefined);
+    const before = net.calls.length;
+    vi.advanceTimersByTime(POLL_MS * 3);
+    expect(net.calls.slice(before)).toEqual([]);
+    expect(chat.timer).toBeNull();
+    expect(chat.channel).toBe('');
+  });
+
+  it('no poll goes out under a session it was not started in: a tick that finds a newer sign-in ends the thread', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await openThread(DM);
+    // Signed in afresh (after a 401 elsewhere) before the next tick.
+    await signIn(platform, 'ava@veloria.test');
+    const before = net.calls.length;
+    vi.advanceTimersByTime(POLL_MS * 3);
+    expect(net.calls.slice(before)).toEqual([]);
+    expect(chat.timer).toBeNull();
+  });
+
+  it('no poll goes out without a token: the first tick that finds none ends the thread', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await openThread(DM);
+    Corvane.setToken(null);
+    const before = net.calls.length;
+    vi.advanceTimersByTime(POLL_MS * 3);
+    expect(net.calls.slice(before)).toEqual([]);
+    expect(chat.timer).toBeNull();
+    // Signed in again, the thread left behind sends nothing under the new token either.
+    await signIn(platform, 'ava@veloria.test');
+    vi.advanceTimersByTime(POLL_MS * 3);
+    expect(net.calls.slice(before).filter((c) => c.startsWith('GET /chat'))).toEqual([]);
   });
 });
 

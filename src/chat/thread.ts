@@ -9,18 +9,27 @@
  * Each message is its own element, drawn once; later work touches only what changed (reaction
  * chips whose list differs, the single "Seen" mark), so an idle poll tick changes no DOM at all.
  * Message elements carry `data-id`, `data-mine` and a `.reacts` area that reactions draw into.
+ *
+ * The open thread listens to the realtime client's conversation events and to the end of the
+ * session; leaving it (another conversation, a panel, another view, the back button) removes
+ * those listeners, ends the poll and announces `thread.left` on the bus.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import * as Corvane from '../api/index.js';
+import { bus } from '../app/bus.js';
 import { avatarHtml } from '../app/helpers.js';
+import { open, type ViewTable } from '../app/nav.js';
 import { state } from '../app/state.js';
+import { attempt, bestEffort, ignore } from '../base/best-effort.js';
 import { closeReactStrips, renderReacts, toggleReactStrip } from './reactions.js';
+import { elementOf } from './elements.js';
 import { emojiOnly, toggleEmojiPanel } from './emoji.js';
-import { activateRow, messagesOnScreen, openMessages, threadPane } from './messages.js';
-import { subscribeThread, threadEvents, unsubscribeThread } from './realtime.js';
+import { activateRow } from './messages.js';
+import { messagesOnScreen, takePane, threadPane } from './panes.js';
+import { conversationEvents, subscribeThread, unsubscribeThread, type ConversationDelivery } from './realtime.js';
 import { chat, type ChatMessage, type Reaction } from './state.js';
 import './chat.css';
-import { open, type ViewTable } from '../app/nav.js';
 
 export const POLL_MS = 4000;
 export const TYPING_PING_MS = 2500;
@@ -28,16 +37,15 @@ export const TYPING_HIDE_MS = 4000;
 /** How close to the bottom (px) counts as "following" the conversation. */
 const NEAR_BOTTOM_PX = 60;
 
-/**
- * Where the composer's record and call buttons, and the poll's end, reach work that arrives with
- * voice and video messages and with calls. Unset: the buttons do nothing yet.
- */
-export const threadHooks: {
-  record?: (convId: string, kind: 'voice' | 'video') => void;
-  call?: (convId: string, mode: 'audio' | 'video', title: string) => void;
-  /** Drops a recording in progress; called whenever the thread is left. */
-  cancelRecording?: () => void;
-} = {};
+/** What the open thread draws from: its head, and who is typing. */
+interface ThreadView {
+  id: string;
+  title: string;
+  online: boolean;
+  /** The name on the typing line; null while it is hidden. */
+  typing: string | null;
+  pane: HTMLElement;
+}
 
 interface Shown {
   id: number;
@@ -51,10 +59,19 @@ interface Shown {
 let shown: Shown[] = [];
 const byId = new Map<number, Shown>();
 let seenOn: Shown | null = null;
+let seenMark: Element | null = null;
 let opening = 0;
+let current: ThreadView | null = null;
+// The listeners of the open thread (conversation events, the session's end), removed when it is left.
+let listening: (() => void)[] = [];
+
+const boxRef = createRef<HTMLElement>();
+const inputRef = createRef<HTMLTextAreaElement>();
+const emojiRef = createRef<HTMLElement>();
+const live = <T extends Element>(el: T | undefined): T | null => (el?.isConnected ? el : null);
 
 const myId = () => Number(state.user?.id);
-const messagesBox = () => document.getElementById('chatMessages');
+const messagesBox = () => live(boxRef.value);
 const isOpen = (convId: string) => state.view === 'thread' && chat.convId === convId;
 
 function parseTime(text: unknown): number | null {
@@ -69,12 +86,9 @@ const TIME: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
 
 /** The local time of day ("9:05 PM" in a 12-hour locale); "" when it cannot be formatted. */
 export function chatTime(iso: string | null | undefined, locale?: string): string {
-  try {
-    const t = parseTime(iso);
-    return t === null ? '' : new Date(t).toLocaleTimeString(locale, TIME);
-  } catch {
-    return '';
-  }
+  const t = parseTime(iso);
+  // An unknown locale tag throws.
+  return t === null ? '' : attempt(() => new Date(t).toLocaleTimeString(locale, TIME), '');
 }
 
 /** Seconds as minutes and two-digit seconds: 75 → "1:15"; missing → "0:00". */
@@ -107,13 +121,15 @@ export function renderBody(m: ChatMessage): TemplateResult {
   return emojiOnly(text) ? html`<div class="emoji-big">${text}</div>` : html`<div class="bubble text-bubble">${text}</div>`;
 }
 
-function messageTemplate(m: ChatMessage, mine: boolean, el: HTMLElement): TemplateResult {
+/** A message's element; `self` gives that element once drawn (its strip opens inside it). */
+function messageTemplate(m: ChatMessage, mine: boolean, self: () => HTMLElement): TemplateResult {
   const name = m.sender?.name || m.sender_name || '';
   const react = (ev: Event) => {
     ev.stopPropagation();
-    toggleReactStrip(el, m.id);
+    toggleReactStrip(self(), m.id);
   };
-  return html`${mine
+  const kind = `${mine ? 'mine' : 'theirs'}${m.type === 'call' ? ' msg-call' : ''}`;
+  return html`<div class="msg ${kind}" data-id=${String(m.id)} data-mine=${mine ? '1' : '0'}>${mine
       ? nothing
       : html`<div class="msg-sender">${avatarHtml(name, m.sender_avatar, 20)}<span class="msg-name">${name}</span></div>`}
     ${renderBody(m)}
@@ -123,23 +139,18 @@ function messageTemplate(m: ChatMessage, mine: boolean, el: HTMLElement): Templa
         ? nothing
         : html`<button type="button" class="react-btn" title="React" aria-label="React" @click=${react}>🙂</button>`}
       <time class="msg-time">${chatTime(m.created_at)}</time>
-    </div>`;
+    </div>
+  </div>`;
 }
 
 /** Redraws a shown message's chips (`renderReacts` skips a list identical to the one drawn). */
 function drawReacts(entry: Shown, list: Reaction[] | null | undefined): void {
-  try {
-    renderReacts(entry.el, Array.isArray(list) ? list : []);
-  } catch {}
+  bestEffort(() => renderReacts(entry.el, Array.isArray(list) ? list : []));
 }
 
 function build(m: ChatMessage): Shown {
   const mine = Number(m.sender_id) === myId();
-  const el = document.createElement('div');
-  el.className = `msg ${mine ? 'mine' : 'theirs'}${m.type === 'call' ? ' msg-call' : ''}`;
-  el.dataset.id = String(m.id);
-  el.dataset.mine = mine ? '1' : '0';
-  render(messageTemplate(m, mine, el), el);
+  const el: HTMLElement = elementOf(messageTemplate(m, mine, () => el));
   const entry: Shown = { id: Number(m.id), el, mine, at: parseTime(m.created_at) };
   drawReacts(entry, m.reaction_list);
   return entry;
@@ -207,16 +218,13 @@ export function updateSeen(): void {
   const at = seenIndex(shown, chat.reads.values());
   const target = at < 0 ? null : shown[at];
   // Already standing where it belongs: touch nothing.
-  if (target === seenOn && (!target || target.el.querySelector(':scope > .msg-seen'))) return;
-  messagesBox()
-    ?.querySelectorAll('.msg-seen')
-    .forEach((mark) => mark.remove());
+  if (target === seenOn && (!target || seenMark?.parentElement === target.el)) return;
+  seenMark?.remove();
+  seenMark = null;
   seenOn = target;
   if (!target) return;
-  const mark = document.createElement('div');
-  mark.className = 'msg-seen';
-  mark.textContent = 'Seen';
-  target.el.append(mark);
+  seenMark = elementOf(html`<div class="msg-seen">Seen</div>`);
+  target.el.append(seenMark);
 }
 
 // ── Loading and the poll ──────────────────────────────────────────────────────────────
@@ -272,17 +280,30 @@ export async function loadThread(convId: number | string, initial = false): Prom
       }
     }
     updateSeen();
-  } catch {}
+  } catch (err) {
+    // The next tick tries again.
+    ignore(err);
+  }
 }
 
-const sendRead = (id: string) => void Corvane.chatRead(id).catch(() => {});
+const sendRead = (id: string) => void Corvane.chatRead(id).catch(ignore);
 
-/** Polls the newest page every 4 s; a tick that finds another view or conversation ends it. */
+function endPoll(): void {
+  if (chat.timer !== null) clearInterval(chat.timer);
+  chat.timer = null;
+}
+
+/**
+ * Polls the newest page every 4 s. A tick that finds another view or conversation, or not the
+ * session it started in (a 401 answered meanwhile, a sign-in since), ends the thread: a poll never
+ * goes out without a token, nor under a token it was not started with.
+ */
 export function startChatPoll(convId: number | string): void {
-  stopChatPoll();
+  endPoll();
   const id = String(convId);
+  const session = Corvane.token();
   chat.timer = setInterval(() => {
-    if (!isOpen(id)) {
+    if (!isOpen(id) || !session || Corvane.token() !== session) {
       stopChatPoll();
       return;
     }
@@ -292,14 +313,20 @@ export function startChatPoll(convId: number | string): void {
   }, POLL_MS);
 }
 
-/** Ends the poll, leaves the conversation channel and drops a recording in progress. Safe twice. */
+/**
+ * Leaves the thread: ends the poll, the conversation channel and the thread's listeners, and
+ * announces `thread.left` (a recording in progress stops there). Safe twice.
+ */
 export function stopChatPoll(): void {
-  if (chat.timer !== null) clearInterval(chat.timer);
-  chat.timer = null;
+  endPoll();
   unsubscribeThread();
-  try {
-    threadHooks.cancelRecording?.();
-  } catch {}
+  for (const off of listening) off();
+  listening = [];
+  const left = current;
+  current = null;
+  if (chat.typingHideTimer !== null) clearTimeout(chat.typingHideTimer);
+  chat.typingHideTimer = null;
+  if (left) bus.emit('thread.left', { convId: left.id });
 }
 
 // ── Typing ────────────────────────────────────────────────────────────────────────────
@@ -309,26 +336,27 @@ export function pingTyping(convId: string): void {
   const now = Date.now();
   if (now - chat.lastTypingSent <= TYPING_PING_MS) return;
   chat.lastTypingSent = now;
-  void Corvane.chatTyping(convId).catch(() => {});
+  void Corvane.chatTyping(convId).catch(ignore);
 }
 
 /** "{name} is typing…", hidden 4 s after the last typing event. */
 export function showTyping(name: string): void {
-  const line = document.getElementById('typingLine');
-  if (!line) return;
-  const text = line.querySelector('.typing-text');
-  if (text) text.textContent = `${name} is typing`;
-  line.hidden = false;
+  const view = current;
+  if (!view) return;
+  view.typing = name;
+  redraw();
   if (chat.typingHideTimer !== null) clearTimeout(chat.typingHideTimer);
   chat.typingHideTimer = setTimeout(() => {
     chat.typingHideTimer = null;
-    line.hidden = true;
+    if (current !== view) return;
+    view.typing = null;
+    redraw();
   }, TYPING_HIDE_MS);
 }
 
 // ── Sending ───────────────────────────────────────────────────────────────────────────
 
-const composer = () => document.getElementById('chatInput') as HTMLTextAreaElement | null;
+const composer = () => live(inputRef.value);
 
 /** Sends the composer's text. Nothing is shown before the platform has accepted it. */
 export async function sendChat(convId: number | string): Promise<void> {
@@ -351,7 +379,9 @@ export async function sendChat(convId: number | string): Promise<void> {
 
 // ── Opening ───────────────────────────────────────────────────────────────────────────
 
-function threadTemplate(id: string, title: string, online: boolean): TemplateResult {
+/** The thread's frame; its messages are appended to the messages box, never drawn by this template. */
+function threadTemplate(view: ThreadView): TemplateResult {
+  const { id, title, online, typing } = view;
   const video = state.isHost || state.chatVideo !== false;
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing) {
@@ -365,8 +395,10 @@ function threadTemplate(id: string, title: string, online: boolean): TemplateRes
   };
   const back = () => {
     stopChatPoll();
-    void openMessages();
+    void open('messages');
   };
+  // Voice and video messages are not built yet: their buttons do nothing.
+  const record = (_kind: 'voice' | 'video') => undefined;
   return html`<div class="thread" data-conv=${id}>
     <header class="thread-head">
       <button type="button" class="thread-back icon-btn" title="Back" aria-label="Back" @click=${back}>←</button>
@@ -379,17 +411,17 @@ function threadTemplate(id: string, title: string, online: boolean): TemplateRes
         <button type="button" class="icon-btn" title="Start a video call" @click=${() => void open('call', id, 'video', title)}>📹</button>
       </div>
     </header>
-    <div id="chatMessages" class="chat-messages" role="log" aria-live="polite"></div>
-    <div id="typingLine" class="typing-line" hidden>
-      <span class="typing-text"></span><span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span>
+    <div id="chatMessages" class="chat-messages" role="log" aria-live="polite" ${ref(boxRef)}></div>
+    <div id="typingLine" class="typing-line" ?hidden=${typing === null}>
+      <span class="typing-text">${typing === null ? '' : `${typing} is typing`}</span><span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span>
     </div>
     <div id="recBar" class="rec-bar" hidden></div>
-    <div id="emojiPanel" class="emoji-panel" hidden></div>
+    <div id="emojiPanel" class="emoji-panel" hidden ${ref(emojiRef)}></div>
     <form class="composer" @submit=${submit}>
-      <button type="button" class="icon-btn" title="Emoji" @click=${() => toggleEmojiPanel()}>😊</button>
-      <button type="button" class="icon-btn" title="Record a voice message" @click=${() => threadHooks.record?.(id, 'voice')}>🎤</button>
+      <button type="button" class="icon-btn" title="Emoji" @click=${() => void toggleEmojiPanel(live(emojiRef.value), composer())}>😊</button>
+      <button type="button" class="icon-btn" title="Record a voice message" @click=${() => record('voice')}>🎤</button>
       ${video
-        ? html`<button type="button" class="icon-btn" title="Record a video message" @click=${() => threadHooks.record?.(id, 'video')}>
+        ? html`<button type="button" class="icon-btn" title="Record a video message" @click=${() => record('video')}>
             🎥
           </button>`
         : nothing}
@@ -399,6 +431,7 @@ function threadTemplate(id: string, title: string, online: boolean): TemplateRes
         rows="1"
         placeholder="Type a message…"
         aria-label="Message"
+        ${ref(inputRef)}
         @input=${() => pingTyping(id)}
         @keydown=${onKey}
       ></textarea>
@@ -407,14 +440,23 @@ function threadTemplate(id: string, title: string, online: boolean): TemplateRes
   </div>`;
 }
 
+function redraw(): void {
+  const view = current;
+  if (view?.pane.isConnected) render(threadTemplate(view), view.pane);
+}
+
 /** Opens a conversation in the thread pane (opening the Messages view first when needed). */
 export async function openThread(convId: number | string): Promise<void> {
   const seq = ++opening;
   const id = String(convId);
   if (!messagesOnScreen()) {
-    await openMessages();
+    await open('messages');
     if (seq !== opening || !messagesOnScreen()) return;
   }
+  const pane = threadPane();
+  if (!pane) return;
+  // The last thread (or panel) gives the pane up before this one takes it.
+  takePane(stopChatPoll);
   state.view = 'thread';
   chat.convId = id;
   chat.seen.clear();
@@ -427,17 +469,24 @@ export async function openThread(convId: number | string): Promise<void> {
   seenOn = null;
 
   const row = activateRow(id);
-  const pane = threadPane();
-  if (!pane) return;
+  const view: ThreadView = { id, title: row.title, online: row.online, typing: null, pane };
+  current = view;
+  listening = [
+    conversationEvents.on('message.sent', onSent),
+    conversationEvents.on('message.reactions', onReactions),
+    conversationEvents.on('message.updated', onUpdated),
+    conversationEvents.on('user.typing', onTyping),
+    conversationEvents.on('message.read', onRead),
+    // Signed out, or a 401 ended the session: nothing of this thread goes on.
+    bus.on('session.ended', stopChatPoll),
+  ];
   // A fresh pane for every opening: nothing of the last thread is reused.
-  try {
-    closeReactStrips();
-  } catch {}
+  bestEffort(closeReactStrips);
   render(nothing, pane);
-  render(threadTemplate(id, row.title, row.online), pane);
+  render(threadTemplate(view), pane);
 
   await loadThread(id, true);
-  if (seq !== opening || !isOpen(id)) return;
+  if (seq !== opening || !isOpen(id) || current !== view) return;
   sendRead(id);
   startChatPoll(id);
   void subscribeThread(id);
@@ -447,19 +496,19 @@ export async function openThread(convId: number | string): Promise<void> {
 
 type Rec = Record<string, unknown> | null | undefined;
 
-threadEvents['message.sent'] = (id, data) => {
+function onSent({ convId: id, data }: ConversationDelivery): void {
   if (!isOpen(id)) return;
   if (showNew(id, data as ChatMessage)) sendRead(id);
-};
+}
 
-threadEvents['message.reactions'] = (id, data) => {
+function onReactions({ convId: id, data }: ConversationDelivery): void {
   const d = data as Rec;
   if (chat.convId !== id || !d) return;
   const entry = byId.get(Number(d.message_id));
   if (entry?.el.isConnected) drawReacts(entry, d.reactions as Reaction[] | undefined);
-};
+}
 
-threadEvents['message.updated'] = (id, data) => {
+function onUpdated({ convId: id, data }: ConversationDelivery): void {
   const d = data as Rec;
   if (!isOpen(id) || !d || typeof d.media_url !== 'string' || !d.media_url) return;
   const player = byId.get(Number(d.id))?.el.querySelector<HTMLMediaElement>('audio, video');
@@ -469,20 +518,20 @@ threadEvents['message.updated'] = (id, data) => {
   const at = player.currentTime || 0;
   player.src = Corvane.mediaUrl(d.media_url);
   if (at) player.addEventListener('loadedmetadata', () => void (player.currentTime = at), { once: true });
-};
+}
 
-threadEvents['user.typing'] = (id, data) => {
+function onTyping({ convId: id, data }: ConversationDelivery): void {
   const d = data as Rec;
   if (!isOpen(id) || !d || Number(d.user_id) === myId()) return;
   showTyping(typeof d.name === 'string' && d.name ? d.name : 'Someone');
-};
+}
 
-threadEvents['message.read'] = (id, data) => {
+function onRead({ convId: id, data }: ConversationDelivery): void {
   const d = data as Rec;
   if (chat.convId !== id || !d || Number(d.user_id) === myId()) return;
   chat.reads.set(Number(d.user_id), parseTime(d.last_read_at) ?? Date.now());
   updateSeen();
-};
+}
 
 /** The views this module draws, for the navigator. */
 export const views: ViewTable = { thread: openThread };

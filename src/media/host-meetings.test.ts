@@ -5,10 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
 import { content, mountShell, NOWHERE, recordCalls, settle, signIn } from '../app/learner-test-support.js';
+import { register } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { setContent } from '../app/view.js';
-import { CANCEL_QUESTION, hostMeetingCard, hostMeetingsHooks, hostMeetingsView, openHostMeetings, type HostMeeting } from './host-meetings.js';
-import { meetingsHooks, openMeetings } from './meetings.js';
+import { CANCEL_QUESTION, hostMeetingCard, hostMeetingsView, openHostMeetings, type HostMeeting } from './host-meetings.js';
+import { views as roomViews } from './meeting-room.js';
+import { openMeetings, views } from './meetings.js';
 
 // The room itself is the engine's: here a join only has to start.
 vi.mock('../rtc/room.js', () => ({ rtcJoin: vi.fn(() => new Promise(() => {})) }));
@@ -42,22 +44,20 @@ describe('a host meeting card', () => {
     expect(text(box.querySelector('.meeting-title')!)).toBe('<img src=x>');
   });
 
-  it('the view: heading, line, the empty text, and the form’s place below the cards with the roster', () => {
+  it('the view: heading, line, the empty text, and the form’s place below the cards, drawing nothing yet', () => {
     const empty = draw(hostMeetingsView([]));
     expect(text(empty.querySelector('.page-title')!)).toBe('Conferencing');
     expect(text(empty.querySelector('.page-sub')!)).toBe('Your meetings. Opening a room lets your clients join — they stay locked out until you do.');
     expect(text(empty.querySelector('.meeting-none')!)).toBe('No meetings yet — create your first one below.');
     expect(empty.querySelector('.meeting-card')).toBeNull();
 
-    hostMeetingsHooks.form = (clients) => hostMeetingCard({ ...base, id: 99, title: `form for ${clients.length}` });
-    try {
-      const box = draw(hostMeetingsView([base, { ...base, id: 8 }], [{ id: 1, name: 'Ava' }]));
-      expect(box.querySelectorAll('.meeting-list .meeting-card')).toHaveLength(2);
-      expect(box.querySelector('.meeting-none')).toBeNull();
-      expect(text(box.querySelector('.host-meeting-form .meeting-title')!)).toBe('form for 1');
-    } finally {
-      delete hostMeetingsHooks.form;
-    }
+    const box = draw(hostMeetingsView([base, { ...base, id: 8 }]));
+    expect(box.querySelectorAll('.meeting-list .meeting-card')).toHaveLength(2);
+    expect(box.querySelector('.meeting-none')).toBeNull();
+    const form = box.querySelector('.host-meeting-form')!;
+    expect(form.previousElementSibling!.classList.contains('meeting-list')).toBe(true);
+    expect(text(form)).toBe('');
+    expect(form.children).toHaveLength(0);
   });
 });
 
@@ -65,6 +65,7 @@ describe('the host’s Conferencing view', () => {
   let platform: TestPlatform;
   let host: string;
   beforeEach(async () => {
+    register(roomViews);
     platform = await startTestPlatform();
     host = await platform.login('wrenna@veloria.test');
     mountShell();
@@ -86,7 +87,7 @@ describe('the host’s Conferencing view', () => {
   const demo = async () => (await hostApi('GET', '/host/meetings')).meetings;
 
   it('is where the sidebar’s Conferencing entry takes the host, and asks for meetings and clients', async () => {
-    expect(meetingsHooks.openHost).toBe(openHostMeetings);
+    expect(views.meetings).toBe(openMeetings);
     const calls = recordCalls();
     await openMeetings();
     expect(state.view).toBe('meetings');
@@ -188,18 +189,9 @@ describe('the host’s Conferencing view', () => {
     vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
       String(input instanceof Request ? input.url : input).endsWith('/host/clients') ? Promise.reject(new TypeError('down')) : real(input, init),
     );
-    let roster: unknown = null;
-    hostMeetingsHooks.form = (clients) => {
-      roster = clients;
-      return hostMeetingCard(base);
-    };
-    try {
-      await openHostMeetings();
-    } finally {
-      delete hostMeetingsHooks.form;
-    }
+    await openHostMeetings();
     expect(cards().length).toBeGreaterThan(1);
-    expect(roster).toEqual([]);
+    expect(content().querySelector('.host-meeting-form')).not.toBeNull();
 
     Corvane.setServer(NOWHERE);
     await openHostMeetings();

@@ -1,15 +1,15 @@
 /**
  * The host's Conferencing view: Wrenna's meetings, with the buttons that open a room (which is
- * what lets the attendees in), end a live meeting or cancel a scheduled one. It takes over from
- * the client's view through `meetingsHooks.openHost`.
+ * what lets the attendees in), end a live meeting or cancel a scheduled one. The navigator's
+ * `meetings` opens it for the host (see meetings.ts).
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import { fmtWhen } from '../app/helpers.js';
+import { open } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { beginView, handleError, loader, setContent } from '../app/view.js';
-import { openMeetingRoom } from './meeting-room.js';
-import { meetingsHooks } from './meetings.js';
+import { ignore } from '../base/best-effort.js';
 import './media.css';
 
 /** A meeting as `hostMeetings` answers it (the fields this view reads). */
@@ -23,7 +23,7 @@ export interface HostMeeting {
   room_id?: string | null;
 }
 
-/** A client as `hostClients` answers it (the fields the new-meeting form reads). */
+/** A client as `hostClients` answers it (the fields the new-meeting form is to read). */
 export interface HostClient {
   id: number | string;
   name?: string | null;
@@ -31,12 +31,6 @@ export interface HostClient {
   is_admin?: boolean | number | null;
   is_active?: boolean | number | null;
 }
-
-/**
- * Where the new-meeting form plugs in, below the cards. It gets the host's client roster as
- * `hostClients` answered it (empty when that failed).
- */
-export const hostMeetingsHooks: { form?: (clients: HostClient[]) => TemplateResult } = {};
 
 export const CANCEL_QUESTION = 'Cancel this session? Everyone on it will be notified.';
 
@@ -53,7 +47,7 @@ export async function hostOpen(id: number | string, roomKey: string | null | und
     return;
   }
   // The room draws itself before its join starts; the join carries on behind the cleared loader.
-  const opening = openMeetingRoom(String(roomKey ?? ''), title ?? '', id);
+  const opening = open('meetingRoom', String(roomKey ?? ''), title ?? '', id);
   loader(false);
   await opening;
 }
@@ -61,11 +55,8 @@ export async function hostOpen(id: number | string, roomKey: string | null | und
 /** End or cancel: the button stays disabled until the list is drawn again with the real state. */
 async function change(btn: HTMLButtonElement, call: () => Promise<unknown>): Promise<void> {
   btn.disabled = true;
-  try {
-    await call();
-  } catch {
-    // The reloaded list shows whatever state the meeting is really in.
-  }
+  // A refusal says nothing: the reloaded list shows whatever state the meeting is really in.
+  await call().catch(ignore);
   await openHostMeetings();
 }
 
@@ -100,14 +91,17 @@ export function hostMeetingCard(m: HostMeeting): TemplateResult {
   </article>`;
 }
 
-/** The view's content: heading, line, cards (or the empty text), then the new-meeting form's place. */
-export function hostMeetingsView(list: HostMeeting[], clients: HostClient[] = []): TemplateResult {
+/**
+ * The view's content: heading, line, cards (or the empty text), then the place of the new-meeting
+ * form, which draws nothing yet (it is to offer the client roster as attendees).
+ */
+export function hostMeetingsView(list: HostMeeting[]): TemplateResult {
   return html`<h1 class="page-title">Conferencing</h1>
     <p class="page-sub">Your meetings. Opening a room lets your clients join — they stay locked out until you do.</p>
     ${list.length
       ? html`<div class="meeting-list">${list.map(hostMeetingCard)}</div>`
       : html`<p class="meeting-none">No meetings yet — create your first one below.</p>`}
-    <section class="host-meeting-form">${hostMeetingsHooks.form ? hostMeetingsHooks.form(clients) : nothing}</section>`;
+    <section class="host-meeting-form"></section>`;
 }
 
 /** The host's Conferencing view; also what every action here reopens. */
@@ -116,17 +110,14 @@ export async function openHostMeetings(): Promise<void> {
   const current = beginView();
   loader(true);
   try {
-    // The roster only feeds the attendee picker: without it the view still opens.
-    const [res, roster] = await Promise.all([Corvane.hostMeetings(), Corvane.hostClients().catch(() => null)]);
+    // The roster is the new-meeting form's attendee list: without it the view still opens.
+    const [res] = await Promise.all([Corvane.hostMeetings(), Corvane.hostClients().catch(ignore)]);
     if (!current()) return;
     const list = Array.isArray(res?.meetings) ? (res.meetings as unknown as HostMeeting[]) : [];
-    const clients = Array.isArray(roster?.clients) ? (roster.clients as unknown as HostClient[]) : [];
-    setContent(hostMeetingsView(list, clients));
+    setContent(hostMeetingsView(list));
   } catch (err) {
     if (current()) handleError(err);
   } finally {
     loader(false);
   }
 }
-
-meetingsHooks.openHost = openHostMeetings;

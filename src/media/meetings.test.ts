@@ -5,8 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
 import { content, mountShell, NOWHERE, settle, signIn } from '../app/learner-test-support.js';
+import { register } from '../app/nav.js';
 import { state } from '../app/state.js';
-import { hourLabel, meetingCard, meetingsHooks, meetingsView, openMeetings, toggleMiniCal, type Meeting } from './meetings.js';
+import { views as roomViews } from './meeting-room.js';
+import { hourLabel, meetingCard, meetingsView, openMeetings, toggleMiniCal, views, type Meeting } from './meetings.js';
 
 // The room itself is the engine's: here a join only has to start.
 vi.mock('../rtc/room.js', () => ({ rtcJoin: vi.fn(() => new Promise(() => {})) }));
@@ -68,13 +70,11 @@ describe('a meeting card', () => {
 describe('the Conferencing view', () => {
   let platform: TestPlatform;
   beforeAll(async () => {
+    register(roomViews);
     platform = await startTestPlatform();
   });
   afterAll(() => platform.close());
   beforeEach(() => mountShell());
-  afterEach(() => {
-    delete meetingsHooks.openHost;
-  });
 
   it('offers "Join now →" on Refresh once the host has opened the room; joining offers no recording', async () => {
     await signIn(platform, 'ava@veloria.test');
@@ -105,13 +105,16 @@ describe('the Conferencing view', () => {
     expect(content().querySelector('#rtcRec')).toBeNull();
   });
 
-  it('sends the host to the host view when there is one', async () => {
-    await signIn(platform, 'wrenna@veloria.test');
-    const opened = vi.fn();
-    meetingsHooks.openHost = opened;
-    await openMeetings();
-    expect(opened).toHaveBeenCalledOnce();
-    expect(state.view).not.toBe('meetings');
+  it.each([
+    ['wrenna@veloria.test', 'the host’s view', true],
+    ['ava@veloria.test', 'this view', false],
+  ])('the navigator’s Conferencing sends %s to %s', async (email, _view, host) => {
+    await signIn(platform, email);
+    await views.meetings!();
+    expect(state.view).toBe('meetings');
+    expect(content().querySelector('.page-title')!.textContent).toBe('Conferencing');
+    expect(!!content().querySelector('.host-meeting-form')).toBe(host);
+    expect(!!content().querySelector('.refresh-btn')).toBe(!host);
   });
 
   it('a failed fetch shows the error panel', async () => {

@@ -1,15 +1,16 @@
 /**
  * The client's Conferencing view (their meetings and webinars, with "Join now →" once Wrenna has
- * opened the room) and the mini calendar that fills the host's date-time field.
+ * opened the room) and the mini calendar that fills the host's date-time field. The navigator's
+ * `meetings` sends the host to the host's own view (host-meetings.ts, loaded on first need).
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
 import * as Corvane from '../api/index.js';
 import { emptyView, fmtWhen, truncate } from '../app/helpers.js';
+import { open, type ViewTable } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { beginView, handleError, loader, setContent } from '../app/view.js';
-import { openMeetingRoom } from './meeting-room.js';
 import './media.css';
-import type { ViewTable } from '../app/nav.js';
 
 /** A meeting as `meetings` answers it (the fields this view reads). */
 export interface Meeting {
@@ -24,9 +25,6 @@ export interface Meeting {
   is_joinable?: boolean | number | null;
   room_id?: string | null;
 }
-
-/** Where the host's own meetings view (host-meetings.ts) plugs in; without it the host sees this view. */
-export const meetingsHooks: { openHost?: () => void | Promise<void> } = {};
 
 const DESCRIPTION_MAX = 140;
 
@@ -55,7 +53,7 @@ export function meetingCard(m: Meeting, asHost = false): TemplateResult {
       ? html`<button
           type="button"
           class="btn btn-primary join-btn"
-          @click=${() => void openMeetingRoom(String(m.room_id), m.title ?? '', asHost ? m.id : undefined)}
+          @click=${() => void open('meetingRoom', String(m.room_id), m.title ?? '', asHost ? m.id : undefined)}
         >
           Join now →
         </button>`
@@ -71,15 +69,25 @@ export function meetingsView(list: Meeting[], asHost = false): TemplateResult {
   return html`<h1 class="page-title">Conferencing</h1>
     <p class="page-sub">Live meetings and webinars with Wrenna. Join unlocks the moment she opens the room.</p>
     <div class="meeting-list">${list.map((m) => meetingCard(m, asHost))}</div>
-    <button type="button" class="btn btn-ghost refresh-btn" @click=${() => void openMeetings()}>↻ Refresh</button>`;
+    <button type="button" class="btn btn-ghost refresh-btn" @click=${() => void openClientMeetings()}>↻ Refresh</button>`;
 }
 
-/** The Conferencing view; the host goes to the host's meetings view instead. */
+/** Conferencing, as the navigator opens it: the host's meetings view for the host, this one for clients. */
 export async function openMeetings(): Promise<void> {
-  if (state.isHost && meetingsHooks.openHost) {
-    await meetingsHooks.openHost();
-    return;
-  }
+  // Recorded at once: the host's view is loaded first, and a room being left checks where it went.
+  state.view = 'meetings';
+  if (!state.isHost) return openClientMeetings();
+  // Another view opened while the host's view loads keeps the screen.
+  const current = beginView();
+  const host = await import('./host-meetings.js').catch((err: unknown) => {
+    if (current()) handleError(err);
+    return null;
+  });
+  if (host && current()) await host.openHostMeetings();
+}
+
+/** The client's Conferencing view. */
+export async function openClientMeetings(): Promise<void> {
   state.view = 'meetings';
   const current = beginView();
   loader(true);
@@ -132,37 +140,78 @@ export function toggleMiniCal(holder: HTMLElement, field: HTMLInputElement): voi
   drawMonth(holder, field, start.getFullYear(), start.getMonth());
 }
 
+/** One month of the calendar as drawn: what the field held when it was drawn, and what was picked since. */
+interface MonthView {
+  year: number;
+  month: number;
+  /** The day the field held in this month when it was drawn, or null. */
+  heldDay: number | null;
+  /** The day picked in this drawing of the month; none yet. */
+  picked: number | null;
+  hour: string;
+  minute: string;
+  hourBox: Ref<HTMLSelectElement>;
+  minuteBox: Ref<HTMLSelectElement>;
+}
+
+const HOURS = Array.from({ length: 24 }, (_, h) => two(h));
+
 function drawMonth(holder: HTMLElement, field: HTMLInputElement, year: number, month: number): void {
   const value = field.value;
   const held = parseField(value);
-  const heldDay = held && held.getFullYear() === year && held.getMonth() === month ? held.getDate() : null;
+  const hourSel = value ? value.slice(11, 13) : '10';
+  const minuteSel = value ? value.slice(14, 16) : '00';
+  const cal: MonthView = {
+    year,
+    month,
+    heldDay: held && held.getFullYear() === year && held.getMonth() === month ? held.getDate() : null,
+    picked: null,
+    // An hour or minute not in the lists preselects the first.
+    hour: HOURS.includes(hourSel) ? hourSel : HOURS[0],
+    minute: MINUTES.includes(minuteSel) ? minuteSel : MINUTES[0],
+    hourBox: createRef(),
+    minuteBox: createRef(),
+  };
+  // Drawn fresh each month (nothing of the last month's pickers carries over), then kept up to date.
+  render(nothing, holder);
+  const redraw = () => {
+    render(monthTemplate(cal, field, redraw, (by) => shiftMonth(holder, field, cal, by)), holder);
+    // A select takes its value only once its options are in, so it is set after the drawing.
+    if (cal.hourBox.value) cal.hourBox.value.value = cal.hour;
+    if (cal.minuteBox.value) cal.minuteBox.value.value = cal.minute;
+  };
+  redraw();
+}
+
+function shiftMonth(holder: HTMLElement, field: HTMLInputElement, cal: MonthView, by: number): void {
+  const d = new Date(cal.year, cal.month + by, 1);
+  drawMonth(holder, field, d.getFullYear(), d.getMonth());
+}
+
+function monthTemplate(cal: MonthView, field: HTMLInputElement, redraw: () => void, shift: (by: number) => void): TemplateResult {
+  const { year, month } = cal;
   const first = new Date(year, month, 1).getDay();
   const days = new Date(year, month + 1, 0).getDate();
   const now = new Date();
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const hourSel = value ? value.slice(11, 13) : '10';
-  const minuteSel = value ? value.slice(14, 16) : '00';
-  // The day picked in this drawing of the month; none yet.
-  let picked: number | null = null;
+  const on = cal.picked ?? cal.heldDay;
 
   const write = () => {
-    const day = picked ?? fieldDay(field.value);
+    const day = cal.picked ?? fieldDay(field.value);
     if (day === null) return;
-    const hour = holder.querySelector<HTMLSelectElement>('.mc-hour')!.value;
-    const minute = holder.querySelector<HTMLSelectElement>('.mc-minute')!.value;
-    field.value = `${year}-${two(month + 1)}-${two(day)}T${hour}:${minute}`;
+    field.value = `${year}-${two(month + 1)}-${two(day)}T${cal.hour}:${cal.minute}`;
     field.dispatchEvent(new Event('input', { bubbles: true }));
     field.dispatchEvent(new Event('change', { bubbles: true }));
   };
-  const pick = (e: Event, day: number) => {
-    picked = day;
-    holder.querySelectorAll('.mc-day.on').forEach((b) => b.classList.remove('on'));
-    (e.currentTarget as HTMLElement).classList.add('on');
+  const pick = (day: number) => {
+    cal.picked = day;
+    redraw();
     write();
   };
-  const shift = (by: number) => {
-    const d = new Date(year, month + by, 1);
-    drawMonth(holder, field, d.getFullYear(), d.getMonth());
+  const choose = (which: 'hour' | 'minute') => (e: Event) => {
+    cal[which] = (e.currentTarget as HTMLSelectElement).value;
+    redraw();
+    write();
   };
   const monthName = new Date(year, month, 1).toLocaleString(undefined, { month: 'long', year: 'numeric' });
   const cells: TemplateResult[] = [];
@@ -170,40 +219,27 @@ function drawMonth(holder: HTMLElement, field: HTMLInputElement, year: number, m
   for (let d = 1; d <= days; d++) {
     const past = new Date(year, month, d).getTime() < today;
     cells.push(
-      html`<button type="button" class="mc-day${d === heldDay ? ' on' : ''}" ?disabled=${past} @click=${(e: Event) => pick(e, d)}>
-        ${d}
-      </button>`,
+      html`<button type="button" class="mc-day${d === on ? ' on' : ''}" ?disabled=${past} @click=${() => pick(d)}>${d}</button>`,
     );
   }
-  const hours = Array.from({ length: 24 }, (_, h) => two(h));
-  // Drawn fresh each month: lit would otherwise keep the previous month's pickers and classes.
-  render(nothing, holder);
-  render(
-    html`<div class="minical">
-      <div class="mc-head">
-        <button type="button" class="mc-nav" @click=${() => shift(-1)}>‹</button>
-        <span class="mc-month">${monthName}</span>
-        <button type="button" class="mc-nav" @click=${() => shift(1)}>›</button>
-      </div>
-      <div class="mc-grid">${WEEKDAYS.map((w) => html`<span class="mc-wd">${w}</span>`)}${cells}</div>
-      <div class="mc-time">
-        <span>Time</span>
-        <select class="mc-hour" @change=${write}>
-          ${hours.map((h) => html`<option value=${h}>${hourLabel(Number(h))}</option>`)}
-        </select>
-        <span>:</span>
-        <select class="mc-minute" @change=${write}>
-          ${MINUTES.map((m) => html`<option value=${m}>${m}</option>`)}
-        </select>
-      </div>
-    </div>`,
-    holder,
-  );
-  // Set as values too: an hour or minute not in the list preselects nothing, so the first shows.
-  const hour = holder.querySelector<HTMLSelectElement>('.mc-hour')!;
-  const minute = holder.querySelector<HTMLSelectElement>('.mc-minute')!;
-  hour.value = hours.includes(hourSel) ? hourSel : hours[0];
-  minute.value = MINUTES.includes(minuteSel) ? minuteSel : MINUTES[0];
+  return html`<div class="minical">
+    <div class="mc-head">
+      <button type="button" class="mc-nav" @click=${() => shift(-1)}>‹</button>
+      <span class="mc-month">${monthName}</span>
+      <button type="button" class="mc-nav" @click=${() => shift(1)}>›</button>
+    </div>
+    <div class="mc-grid">${WEEKDAYS.map((w) => html`<span class="mc-wd">${w}</span>`)}${cells}</div>
+    <div class="mc-time">
+      <span>Time</span>
+      <select class="mc-hour" ${ref(cal.hourBox)} @change=${choose('hour')}>
+        ${HOURS.map((h) => html`<option value=${h}>${hourLabel(Number(h))}</option>`)}
+      </select>
+      <span>:</span>
+      <select class="mc-minute" ${ref(cal.minuteBox)} @change=${choose('minute')}>
+        ${MINUTES.map((m) => html`<option value=${m}>${m}</option>`)}
+      </select>
+    </div>
+  </div>`;
 }
 
 /** The views this module draws, for the navigator. */
