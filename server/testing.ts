@@ -99,5 +99,18 @@ export interface TestPlatform extends InjectedPlatform {
  */
 export async function startTestPlatform(opts: Partial<BuildOptions> = {}): Promise<TestPlatform> {
   const built = await buildTestPlatform(opts);
-  return { ...built, url: await built.listen() };
+  const url = await built.listen();
+  // Over the socket, as a device would: tests that restart the platform on the same port sign in
+  // to whichever process answers there now.
+  const login: TestPlatform['login'] = async (email, password = TEST_PASSWORD) => {
+    const res = await fetch(`${url}/api/client/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ email, password, device_name: 'test' }),
+    });
+    const body = (await res.json()) as { token?: string; message?: string };
+    if (!body.token) throw new Error(`login failed: ${res.status} ${body.message}`);
+    return body.token;
+  };
+  return { ...built, url, login };
 }

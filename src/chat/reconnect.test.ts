@@ -46,13 +46,7 @@ it('after a platform restart on the same port the conversation channel comes bac
 
   await vi.waitFor(() => expect(client.connection.state).toBe('connected'), { timeout: BACK_WITHIN_MS, interval: 50 });
   await vi.waitFor(subscribed, { timeout: 5000, interval: 20 });
-  // The first platform is closed: sign in over the socket, which the second one now answers.
-  const signIn = await fetch(`${first.url}/api/client/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: 'wrenna@veloria.test', password: TEST_PASSWORD, device_name: 'test' }),
-  });
-  const coach = ((await signIn.json()) as { token: string }).token;
+  const coach = await first.login('wrenna@veloria.test');
   const res = await fetch(`${first.url}/api/client/chat/conversations/${conv.id}/messages`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${coach}`, 'Content-Type': 'application/json', Accept: 'application/json' },
