@@ -35,6 +35,9 @@ interface ViewCase {
   widths?: number[];
 }
 
+/** Every theme base.css defines ("default" is none set). */
+const ALL_THEMES = ['default', 'aubergine', 'ocean', 'forest', 'daylight', 'sand'];
+
 const SIZES = [
   { width: 1280, height: 800 },
   { width: 390, height: 844 },
@@ -69,6 +72,14 @@ const VIEWS: ViewCase[] = [
     as: 'nobody',
     open: async (page) => {
       await page.locator('#loginScreen').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'sign-in: wrong password',
+    as: 'nobody',
+    open: async (page, world) => {
+      await world.e2e.signIn(page, 'ava@veloria.test', { password: 'not-the-password' });
+      await page.locator('#loginError').waitFor({ state: 'visible' });
     },
   },
   {
@@ -273,5 +284,172 @@ describe.each(THEMES.flatMap((theme) => SIZES.map((size) => ({ theme, size }))))
       await view.close?.(page);
       expect(result.blocking, `${label} at ${size.width} in ${theme}:\n${describeBlocking(result)}`).toEqual([]);
     });
+  });
+});
+
+/** Every accent base.css defines ("none" keeps the theme's own). */
+const ACCENTS = ['none', 'purple', 'teal', 'blue', 'emerald', 'amber'];
+
+// Accents recolour the badges, the active item, links and primary buttons: the two views that
+// carry all of them, in every theme and accent, at the desktop size.
+describe('every theme with every accent', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const pick = (name: string) => VIEWS.find((v) => v.as === 'ava' && v.name === name)!;
+  beforeAll(async () => {
+    context = await world.e2e.browser.newContext({ viewport: SIZES[0] });
+    page = await context.newPage();
+    await world.e2e.enter(page, EMAIL.ava);
+  });
+  afterAll(() => context?.close());
+
+  it.each(ALL_THEMES.flatMap((theme) => ACCENTS.map((accent) => [theme, accent] as const)))('%s with accent %s', async (theme, accent) => {
+    // Stored as the settings screen stores them; the page applies them as it loads.
+    await page.evaluate(
+      ([t, a]) => {
+        if (t === 'default') localStorage.removeItem('veloria.theme');
+        else localStorage.setItem('veloria.theme', t);
+        if (a === 'none') localStorage.removeItem('veloria.accent');
+        else localStorage.setItem('veloria.accent', a);
+      },
+      [theme, accent],
+    );
+    await page.reload();
+    await page.locator('#appShell').waitFor({ state: 'visible' });
+    const found: string[] = [];
+    for (const view of [pick('dashboard'), pick('conferencing')]) {
+      await view.open(page, world);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const result = await sweep(page, ALLOW);
+      summary.push(`  ava: ${view.name.padEnd(29)} 1280 ${theme}/${accent}  ${countsLine(result)}`);
+      if (result.blocking.length) found.push(`${view.name}:\n${describeBlocking(result)}`);
+    }
+    expect(found, found.join('\n')).toEqual([]);
+  });
+});
+
+/** A keyboard focus stop as drawn: its ring and the colour right behind the ring. */
+interface Stop {
+  what: string;
+  style: string;
+  width: number;
+  ratio: number;
+}
+
+/** Reads the focused element's ring; the ring's colour is faded by any opacity on the way up. */
+function readStop(): Stop | null {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el === document.body) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 1;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  const rgba = (css: string): number[] => {
+    ctx.clearRect(0, 0, 1, 1);
+    ctx.fillStyle = '#000';
+    ctx.fillStyle = css;
+    ctx.fillRect(0, 0, 1, 1);
+    const d = ctx.getImageData(0, 0, 1, 1).data;
+    return [d[0], d[1], d[2], d[3] / 255];
+  };
+  const over = (top: number[], under: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
+  // The background from `from` up: each layer painted over what lies under it.
+  const behind = (from: Element | null): number[] => {
+    const layers: number[][] = [];
+    for (let e = from; e; e = e.parentElement) {
+      const c = rgba(getComputedStyle(e).backgroundColor);
+      if (c[3] > 0) layers.push(c);
+      if (c[3] >= 1) break;
+    }
+    return layers.reduceRight((under, top) => over(top, under), [255, 255, 255, 1]);
+  };
+  const lum = (c: number[]) => {
+    const [r, g, b] = c.slice(0, 3).map((v) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const cs = getComputedStyle(el);
+  let opacity = 1;
+  for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+  const inset = parseFloat(cs.outlineOffset) < 0;
+  const back = behind(inset ? el : el.parentElement);
+  const ring = rgba(cs.outlineColor);
+  const drawn = over([ring[0], ring[1], ring[2], ring[3] * opacity], back);
+  const [hi, lo] = [lum(drawn), lum(back)].sort((a, b) => b - a);
+  const label = (el.getAttribute('aria-label') || el.textContent || el.getAttribute('title') || el.id || '').trim().slice(0, 30);
+  return {
+    what: `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : ''} "${label}"`,
+    style: cs.outlineStyle,
+    width: parseFloat(cs.outlineWidth),
+    ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
+  };
+}
+
+/** Waits for running transitions (a button fading in on focus) to end, so the ring is read as it ends up. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))));
+}
+
+/** Tabs through the page from its top, reading every stop, until the focus comes round again. */
+async function tabThrough(page: Page, max = 80): Promise<Stop[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: Stop[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    await settle(page);
+    const stop = await page.evaluate(readStop);
+    if (!stop) continue;
+    const key = await page.evaluate(() => {
+      const path: number[] = [];
+      for (let e: Element | null = document.activeElement; e?.parentElement; e = e.parentElement) path.push([...e.parentElement.children].indexOf(e));
+      return path.join('/');
+    });
+    if (seen.has(key)) break;
+    seen.add(key);
+    stops.push(stop);
+  }
+  return stops;
+}
+
+describe.each(ALL_THEMES)('the focus ring in theme %s', (theme) => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    context = await world.e2e.browser.newContext({ viewport: SIZES[0] });
+    if (theme !== 'default') await context.addInitScript((t) => localStorage.setItem('veloria.theme', t), theme);
+    page = await context.newPage();
+    await world.e2e.enter(page, EMAIL.ava);
+  });
+  afterAll(() => context?.close());
+
+  // The dashboard holds the active sidebar item and cards; Conferencing a primary button on a card;
+  // the thread the conversation rows, the composer and its icon buttons.
+  it.each([
+    ['the dashboard', (p: Page) => VIEWS.find((v) => v.as === 'ava' && v.name === 'dashboard')!.open(p, world)],
+    ['Conferencing', (p: Page) => VIEWS.find((v) => v.as === 'ava' && v.name === 'conferencing')!.open(p, world)],
+    ['a thread', (p: Page) => openThread(p, 'Wrenna Ashgrove')],
+  ] as const)('is a solid 2 px line at 3:1 on every stop of %s', async (_name, open) => {
+    await open(page);
+    const stops = await tabThrough(page);
+    expect(stops.length).toBeGreaterThan(5);
+    const weak = stops.filter((s) => s.style === 'none' || s.width < 2 || s.ratio < 3);
+    expect(weak, weak.map((s) => `${s.what}: ${s.style} ${s.width}px ${s.ratio}:1`).join('\n')).toEqual([]);
+  });
+
+  it('shows on the active sidebar item', async () => {
+    await page.locator('#libraryNav .nav-home').click();
+    await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
+    await page.locator('#libraryNav .nav-item.active').focus();
+    // Focus given by a script after a click counts as keyboard-like only after a key press.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await settle(page);
+    const stop = await page.evaluate(readStop);
+    expect(stop?.what).toContain('nav-item');
+    expect(stop?.what).toContain('active');
+    expect(stop!.style).toBe('solid');
+    expect(stop!.ratio).toBeGreaterThanOrEqual(3);
   });
 });
