@@ -160,6 +160,14 @@ const VIEWS: ViewCase[] = [
       await page.locator('#rtcGrid .rtc-tile').first().waitFor();
       await page.locator('#rtcDevices select').first().waitFor();
     },
+  },
+  {
+    name: 'meeting room: chat',
+    as: 'ava',
+    open: async (page) => {
+      await page.locator('#rtcChatBtn').click();
+      await page.locator('#rtcChatPanel').waitFor({ state: 'visible' });
+    },
     close: async (page) => {
       await page.locator('#rtcLeave').click();
       await page.locator('.room').waitFor({ state: 'detached' });
