@@ -126,6 +126,18 @@ describe('failures', () => {
     expect([token(), local.getItem('corvane.token'), session.getItem('corvane.token')]).toEqual([null, null, null]);
   });
 
+  it.each([
+    ['sent with an older token', 'old' as string | null],
+    ['sent without a token', null],
+  ])('a late 401 to a request %s leaves the session signed in since', async (_, before) => {
+    setToken(before);
+    next = { status: 401, body: { message: 'Unauthenticated.' } };
+    const answer = failure(request('GET', '/heartbeat'));
+    setToken('fresh');
+    expect((await answer).status).toBe(401);
+    expect(token()).toBe('fresh');
+  });
+
   it('other failures leave the token in place', async () => {
     setToken('tok');
     next = { status: 403, body: { message: 'No.' } };

@@ -13,12 +13,13 @@ export function authHeaders(): Record<string, string> {
 
 /**
  * One JSON request to `{server}/api/client{path}`. Resolves to the parsed body of a 2xx
- * answer (undefined when it is empty or not JSON). A 401 ends the session before the caller
+ * answer (undefined when it is empty or not JSON). A 401 ends the session it answers before the caller
  * hears of it; any other failure becomes an ApiError. No time limit, no retry.
  *
  * The result type is the caller's expectation of a well-formed answer.
  */
 export async function request<T = any>(method: Method, path: string, body?: object): Promise<T> {
+  const sent = token();
   const headers = authHeaders();
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const res = await fetch(`${server()}/api/client${path}`, {
@@ -28,7 +29,9 @@ export async function request<T = any>(method: Method, path: string, body?: obje
   });
   const data = await readJson(res);
   if (res.status === 401) {
-    setToken(null);
+    // Only the session that was refused ends: a late answer to a request sent before a new
+    // sign-in (or without any token) must not clear the token stored since.
+    if (token() === sent) setToken(null);
     throw new ApiError(401, SESSION_ENDED);
   }
   if (res.status < 200 || res.status > 299) {
