@@ -140,14 +140,16 @@ async function foldWaiting(dir: string, s: UploadState): Promise<UploadState> {
 
 /**
  * Receives one piece form (`upload_id`, `chunk_index`, `total_chunks`, then the file part
- * `chunk`). Only fields sent before the file count. The piece is first read whole into a
- * file of its own, without the upload's lock: a client that stalls mid-body holds up nobody
- * but itself, and a broken or oversized piece leaves the upload as it was. Only then is it
- * added under the lock. Returns the piece index.
+ * `chunk`). Only fields sent before the file count. The piece is read whole without the
+ * upload's lock, so a client that stalls mid-body holds up nobody but itself; only then is it
+ * counted, under the lock. The piece the file expects next is written straight into place,
+ * past the bytes that count (those it changes are the ones it brings, and nothing counts until
+ * it is whole), so an upload in order is written once; any other piece waits in a file of its
+ * own. A broken or oversized piece leaves the upload as it was. Returns the piece index.
  */
 export async function receivePiece(p: Platform, userId: number, req: FastifyRequest): Promise<number> {
   const fields: Record<string, string> = {};
-  let got: { dir: string; index: number; temp: string } | undefined;
+  let got: { dir: string; index: number; temp: string; direct?: Direct } | undefined;
   // A client gone mid-piece: end the piece's stream too, or the write would wait for it forever.
   let reading: Readable | undefined;
   const gone = () => {
@@ -175,15 +177,27 @@ export async function receivePiece(p: Platform, userId: number, req: FastifyRequ
       }
       await mkdir(dir, { recursive: true });
       await writeFile(join(dir, 'data'), '', { flag: 'a' }); // the file so far, empty until piece 0 counts
+      // Read without the lock, as a hint: whether the piece counts is decided under it.
+      const now = await readState(dir);
       got = { dir, index, temp: join(dir, `incoming.${tempSuffix()}`) };
+      const out =
+        index === now.next
+          ? createWriteStream(join(dir, 'data'), { flags: 'r+', start: now.size, highWaterMark: WRITE_BUFFER })
+          : createWriteStream(got.temp, { flags: 'wx', highWaterMark: WRITE_BUFFER });
       reading = part.file;
       if (req.raw.destroyed) gone();
-      await pipeline(part.file, createWriteStream(got.temp, { flags: 'wx', highWaterMark: WRITE_BUFFER }));
-      reading = undefined;
-      if (part.file.truncated) throw new HttpError(413, `A piece may be at most ${PIECE_SIZE} bytes (5 MiB).`);
+      try {
+        await pipeline(part.file, out);
+        reading = undefined;
+        if (part.file.truncated) throw new HttpError(413, `A piece may be at most ${PIECE_SIZE} bytes (5 MiB).`);
+      } catch (err) {
+        if (index === now.next) await dropUncounted(dir, now.size);
+        throw err;
+      }
+      if (index === now.next) got.direct = { at: now.size, bytes: out.bytesWritten };
     }
     if (!got) throw invalid('chunk', 'The chunk field is required.');
-    await addPiece(got.dir, got.index, got.temp);
+    await addPiece(got.dir, got.index, got.temp, got.direct);
     return got.index;
   } finally {
     req.raw.off('close', gone);
@@ -195,8 +209,27 @@ const ignoreMissing = (e: NodeJS.ErrnoException) => {
   if (e.code !== 'ENOENT') throw e;
 };
 
-/** Adds a piece read whole into `temp`: onto `data` when it is the next one, else left waiting. */
-async function addPiece(dir: string, index: number, temp: string): Promise<void> {
+/** After a failed piece written in place: cuts `data` back to what counts, unless more counts since. */
+async function dropUncounted(dir: string, size: number): Promise<void> {
+  const release = await lock(dir);
+  try {
+    if ((await readState(dir)).size === size) await truncate(join(dir, 'data'), size);
+  } finally {
+    release();
+  }
+}
+
+/** A piece written straight into `data`, at `at`. */
+interface Direct {
+  at: number;
+  bytes: number;
+}
+
+/**
+ * Counts a piece read whole: written in place (`direct`), or in `temp`, which goes onto `data`
+ * when it is the next piece and is otherwise left waiting.
+ */
+async function addPiece(dir: string, index: number, temp: string, direct?: Direct): Promise<void> {
   const release = await lock(dir);
   try {
     const state = await readState(dir);
@@ -207,7 +240,11 @@ async function addPiece(dir: string, index: number, temp: string): Promise<void>
     }
     let added: number;
     try {
-      if (index === 0) {
+      if (direct && direct.at === state.size) {
+        added = direct.bytes;
+        // Anything past this piece (a longer write that failed before) does not count.
+        await truncate(join(dir, 'data'), state.size + added);
+      } else if (index === 0) {
         // The first piece is the file so far: it takes the place of `data` without a copy.
         await rename(temp, join(dir, 'data'));
         added = (await stat(join(dir, 'data'))).size;
