@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { migrate, openDb } from './core/db.js';
 import { HttpError } from './core/errors.js';
@@ -97,7 +98,14 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     if (opts.verbose) console.error(err);
     return reply.status(500).send({ message: 'Server error.' });
   });
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Not found.' }));
+  app.setNotFoundHandler(async (req, reply) => {
+    // The client's own addresses (/academy/course/3) are its page: the client opens the view.
+    const page = join(settings.clientDir, 'index.html');
+    if (req.method === 'GET' && isClientAddress(req.url) && existsSync(page)) {
+      return reply.type('text/html; charset=utf-8').send(await readFile(page));
+    }
+    return reply.status(404).send({ message: 'Not found.' });
+  });
 
   // The realtime hub replaces the silent one before any module registers routes or channel authorisers.
   await attachRealtime(app, platform, opts.realtime);
@@ -140,6 +148,12 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   });
 
   return { app, platform, routes };
+}
+
+/** An address under /academy/ that names no file (no dot in its last part). */
+export function isClientAddress(url: string): boolean {
+  const path = url.split(/[?#]/)[0];
+  return path.startsWith('/academy/') && !path.slice(path.lastIndexOf('/') + 1).includes('.');
 }
 
 function clientMessage(err: FastifyError): string {

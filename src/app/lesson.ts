@@ -15,6 +15,7 @@ import { downloadControl } from './download-control.js';
 import { openExternal } from './external.js';
 import { open, type Id, type ViewTable } from './nav.js';
 import { richText } from './rich-text.js';
+import { openDialog, type DialogHandle } from './ui/dialog.js';
 import { state } from './state.js';
 import { view } from './view.js';
 
@@ -80,7 +81,7 @@ export function renderMedia(item: LessonMedia, local: LocalCopies = {}, player?:
   }
   if (has(item.type, 'image')) {
     return html`<figure class="attachment attachment-image">
-      <img class="zoomable" src=${src} alt=${name} loading="lazy" @click=${() => openPictureViewer(src)} />
+      ${zoomable(src, html`<img class="zoomable" src=${src} alt=${name} loading="lazy" />`, name || 'Picture')}
       <figcaption>${name ? `${name} · ` : ''}tap to expand</figcaption>
     </figure>`;
   }
@@ -105,31 +106,35 @@ function showsCover(lesson: LessonRecord): boolean {
 
 // ── Full-window picture viewer ─────────────────────────────────────────────────────────
 
-let viewer: { host: HTMLElement; off: () => void } | null = null;
+let viewer: { host: HTMLElement; dialog: DialogHandle } | null = null;
 
+/**
+ * The picture full-window, as a modal dialog named "Picture": it takes the focus and gives it back
+ * when closed (a click, or Escape, claimed so it does not also step back out of the lesson).
+ */
 export function openPictureViewer(src: string): void {
   closePictureViewer();
   const host = document.createElement('div');
-  render(
-    html`<div class="picture-viewer" role="dialog" aria-label="Picture" @click=${closePictureViewer}><img src=${src} alt="" /></div>`,
-    host,
-  );
-  // Escape closes the picture first; claimed so it does not also step back out of the lesson.
-  const onKey = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape') return;
-    ev.preventDefault();
-    closePictureViewer();
-  };
-  window.addEventListener('keydown', onKey, true);
+  const box = createRef<HTMLDivElement>();
+  render(html`<div class="picture-viewer" @click=${() => closePictureViewer()} ${ref(box)}><img src=${src} alt="" /></div>`, host);
   document.body.append(host);
-  viewer = { host, off: () => window.removeEventListener('keydown', onKey, true) };
+  const dialog = openDialog(box.value!, {
+    label: 'Picture',
+    onClose: () => {
+      host.remove();
+      if (viewer?.host === host) viewer = null;
+    },
+  });
+  viewer = { host, dialog };
 }
 
 export function closePictureViewer(): void {
-  if (!viewer) return;
-  viewer.off();
-  viewer.host.remove();
-  viewer = null;
+  viewer?.dialog.close();
+}
+
+/** A picture that opens full-window: a button, so the keyboard reaches it too. */
+function zoomable(src: string, picture: TemplateResult, name: string): TemplateResult {
+  return html`<button type="button" class="zoom-btn" aria-label=${name} @click=${() => openPictureViewer(src)}>${picture}</button>`;
 }
 
 // ── Progress ───────────────────────────────────────────────────────────────────────────
@@ -231,7 +236,7 @@ export function lessonView(
     <h1 class="page-title">${lesson.title}</h1>
     <div class="lesson-media">
       ${lesson.video_url ? renderVideoUrl(lesson.video_url, local, mainPlays ? parts.player : undefined) : nothing}
-      ${cover ? html`<img class="cover-art zoomable" src=${cover} alt="" @click=${() => openPictureViewer(cover)} />` : nothing}
+      ${cover ? zoomable(cover, html`<img class="cover-art zoomable" src=${cover} alt="" />`, 'Picture') : nothing}
       ${(lesson.media ?? []).map((item, i) => renderMedia(item, local, i === firstItem ? parts.player : undefined))}
     </div>
     ${content === nothing ? nothing : html`<div class="lesson-content rich" @click=${onContentClick}>${content}</div>`}
