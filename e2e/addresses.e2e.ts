@@ -1,6 +1,8 @@
 /**
- * Every view has its address under /academy/: a reload lands where the learner was, a shared
- * address opens its view after sign-in, and the browser's Back and Forward step through views.
+ * The navigator in the browser. Every view has its address under /academy/: a reload lands where
+ * the learner was, a shared address opens its view after sign-in, and the browser's Back and
+ * Forward step through views. A view that cannot be reached says so plainly and can be tried
+ * again; the loader covers the content area alone.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,5 +99,50 @@ describe('addresses', () => {
     expect([path(), await page.title()]).toEqual(['/academy/', 'Veloria']);
     await e2e.signIn(page, 'ava@veloria.test');
     await heading('Welcome back');
+  });
+});
+
+describe('out of reach', () => {
+  it('a view whose code cannot load reads plainly, and "Try again" opens it once the network is back', async () => {
+    const other = await e2e.newContext();
+    const p = await other.newPage();
+    await e2e.enter(p, 'ava@veloria.test');
+    await p.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
+    await other.setOffline(true);
+    await p.locator('[data-nav="podcasts"]').click();
+    const panel = p.locator('#content .empty');
+    await panel.locator('p', { hasText: "Can't reach Veloria. Check your connection and try again." }).waitFor();
+    // The browser's own wording never shows.
+    expect(await panel.innerText()).not.toMatch(/fetch|import|http/i);
+    expect(new URL(p.url()).pathname).toBe('/academy/podcasts');
+    await other.setOffline(false);
+    await panel.locator('button', { hasText: 'Try again' }).click();
+    await p.locator('#content h2', { hasText: 'Podcasts' }).waitFor();
+    expect(await p.title()).toBe('Podcasts · Veloria');
+    await other.close();
+  });
+});
+
+describe('the loader', () => {
+  it('covers the content area alone, and only fades in after a moment', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/api\/client\/courses\/\d+$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('[data-nav="home"]').click();
+    await heading('Welcome back');
+    await page.locator('#libraryNav .nav-course', { hasText: COURSE }).click();
+    await page.locator('#loader').waitFor({ state: 'attached' });
+    await page.waitForFunction(() => !document.getElementById('loader')!.hidden);
+    const [loader, area, side] = await Promise.all(['#loader', '.main-area', '#sidebar'].map((s) => page.locator(s).boundingBox()));
+    const delay = await page.locator('#loader').evaluate((el) => getComputedStyle(el).animationDelay);
+    release();
+    await heading(COURSE);
+    await page.unroute(/\/api\/client\/courses\/\d+$/);
+    expect(loader).toEqual(area);
+    expect(loader!.x).toBeGreaterThanOrEqual(side!.x + side!.width);
+    expect(parseFloat(delay)).toBeGreaterThanOrEqual(0.3);
   });
 });

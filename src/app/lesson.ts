@@ -215,6 +215,8 @@ export interface LessonParts {
   download?: TemplateResult | typeof nothing;
   /** Receives the first video of the lesson's media. */
   player?: Ref<HTMLVideoElement>;
+  /** Receives the complete toggle. */
+  complete?: Ref<HTMLButtonElement>;
 }
 
 let opened = 0;
@@ -248,6 +250,7 @@ export function lessonView(
         aria-pressed=${String(done)}
         ?disabled=${!!parts.toggling}
         @click=${() => parts.onToggle?.()}
+        ${ref(parts.complete)}
       >${done ? '✓ Completed' : 'Mark complete'}</button>
       ${present(next)
         ? html`<button type="button" class="btn btn-primary" title=${lesson.next_lesson_title || nothing} @click=${() => open('lesson', next)}>
@@ -283,24 +286,27 @@ export const openLesson = view('lesson', async (v, id: Id) => {
   // A fresh player for every opening: a reused element would carry the last lesson's state.
   const key = ++opened;
   const player = createRef<HTMLVideoElement>();
+  const complete = createRef<HTMLButtonElement>();
   let toggling = false;
   const control = downloadControl(shown, {
     current: v.current,
     redraw: () => paint(),
     reopen: () => void open('lesson', shown.id),
   });
-  // Sends the opposite of the lesson's state; a failure leaves the button as it was.
+  // Sends the opposite of the lesson's state; a failure leaves the button as it was. Disabled
+  // while it saves, the button loses the focus: it takes it back after, if nothing else took it.
   const toggle = async () => {
     if (toggling) return;
     const next = !shown.completed;
+    const focused = document.activeElement === complete.value;
     toggling = true;
     paint();
     await Corvane.progress(shown.id, { completed: next }).then(() => void (shown.completed = next), ignore);
     toggling = false;
-    paint();
+    if (paint() && focused && (document.activeElement === document.body || !document.activeElement)) complete.value?.focus();
   };
   const paint = () =>
-    v.draw(html`${keyed(key, lessonView(shown, local, content, { toggling, onToggle: () => void toggle(), download: control.view(), player }))}`);
+    v.draw(html`${keyed(key, lessonView(shown, local, content, { toggling, onToggle: () => void toggle(), download: control.view(), player, complete }))}`);
 
   if (!paint()) return;
   const wiring = new AbortController();
