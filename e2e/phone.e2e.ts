@@ -120,4 +120,16 @@ describe('on a phone', () => {
     const box = await page.locator('#content').boundingBox();
     expect(box?.width).toBe(WIDTH);
   });
+
+  it('grown to a desktop width with the drawer open, the sidebar is a plain sidebar again', async () => {
+    await openDrawer();
+    await page.setViewportSize({ width: 1280, height: 844 });
+    await page.waitForFunction(() => !document.getElementById('sidebar')!.hasAttribute('role'));
+    expect([await drawer().isVisible(), await menu().isVisible(), await page.locator('#drawerBackdrop').isHidden()]).toEqual([true, false, true]);
+    // No dialog holds the keys any more: Escape leaves the sidebar as it is.
+    await page.keyboard.press('Escape');
+    expect(await drawer().isVisible()).toBe(true);
+    await page.setViewportSize({ width: WIDTH, height: 844 });
+    await drawer().waitFor({ state: 'hidden' });
+  });
 });

@@ -220,6 +220,8 @@ function onKeydown(ev: KeyboardEvent): void {
 // ── The phone's drawer: the sidebar as a dialog over the content, opened by the top bar's Menu ──
 
 let drawer: DialogHandle | null = null;
+/** Where the phone layout starts (as in layout.css). */
+const PHONE_WIDTH = '(max-width: 759px)';
 
 function openDrawer(): void {
   if (drawer?.open) return;
@@ -304,5 +306,14 @@ export function wireControls(): () => void {
   on(document, 'keydown', (ev) => onKeydown(ev as KeyboardEvent));
   unbinds.push(bus.on('session.ended', showLogin));
   unbinds.push(followHistory(() => !$('appShell').hidden));
+  // Grown past a phone's width, the sidebar is no drawer any more.
+  if (typeof matchMedia === 'function') {
+    const phone = matchMedia(PHONE_WIDTH);
+    const onChange = () => {
+      if (!phone.matches) closeDrawer(false);
+    };
+    phone.addEventListener?.('change', onChange);
+    unbinds.push(() => phone.removeEventListener?.('change', onChange));
+  }
   return () => unbinds.splice(0).forEach((off) => off());
 }

@@ -80,9 +80,10 @@ export function renderMedia(item: LessonMedia, local: LocalCopies = {}, player?:
     </figure>`;
   }
   if (has(item.type, 'image')) {
+    const caption = `${name ? `${name} · ` : ''}tap to expand`;
     return html`<figure class="attachment attachment-image">
-      ${zoomable(src, html`<img class="zoomable" src=${src} alt=${name} loading="lazy" />`, name || 'Picture')}
-      <figcaption>${name ? `${name} · ` : ''}tap to expand</figcaption>
+      ${zoomable(src, html`<img class="zoomable" src=${src} alt=${name} loading="lazy" />`, caption)}
+      <figcaption>${caption}</figcaption>
     </figure>`;
   }
   return html`<a
