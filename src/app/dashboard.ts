@@ -13,7 +13,7 @@ import { open, type ViewTable } from './nav.js';
 import { loadSanitizer } from './rich-text.js';
 import { highlightNav, refreshSidebar, renderSidebar } from './shell.js';
 import { state, type Subscription } from './state.js';
-import { view } from './view.js';
+import { $, view } from './view.js';
 
 /** The course-type groups, in their order, with their headings. */
 export const TYPE_ORDER = [
@@ -165,7 +165,7 @@ export const loadLibrary = view('dashboard', async (v) => {
   // Another view was opened meanwhile: keep the list and show it in the sidebar, leave the screen
   // to that view. (After a sign-out there is no sidebar to fill.)
   if (!v.current()) {
-    if (state.view !== 'login') refreshSidebar();
+    if (!$('appShell')?.hidden) refreshSidebar();
     return;
   }
   renderSidebar();
