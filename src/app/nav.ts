@@ -4,6 +4,9 @@
  * loaded on first use through the table the composition root (`main.ts`) provides, so the code
  * before first paint stays small and no view imports another. The lifecycle each opening shares
  * (view name, loader, late-answer guard, failure path, leave hooks) is `view()` in `view.ts`.
+ *
+ * Every opening (but an overlay's) also writes its view's address, `/academy/{view}/{id}`, into
+ * the window's history, so a reload, Back and Forward open views through here again.
  */
 import { bestEffort } from '../base/best-effort.js';
 

@@ -2,7 +2,8 @@
  * The view lifecycle every view shares: the content area, the loader, the guard that drops a late
  * answer for a view already left, the leave hooks and the failure path. `view()` wraps an opener
  * in all of it; `beginView`, `onViewLeave`, `setContent` and `handleError` are its parts, for
- * openers that run their own course.
+ * openers that run their own course. Whatever draws a new view through `setContent` also gets
+ * the arrival: the focus on the view's first heading and the window named after the view.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ApiError } from '../api/index.js';
