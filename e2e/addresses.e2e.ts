@@ -76,6 +76,16 @@ describe('addresses', () => {
     expect([path(), await page.title()]).toEqual(['/academy/', 'Home · Veloria']);
   });
 
+  it.each([
+    ['Messages', '/academy/messages', '.conv-row'],
+    ['Conferencing', '/academy/meetings', '#content h1, #content h2'],
+    ['a stand-in panel', '/academy/settings', '#content h2:has-text("Settings")'],
+  ])('a reload on %s (%s) returns to it', async (_case, address, drawn) => {
+    await page.goto(new URL(address, e2e.appUrl).href);
+    await page.locator(drawn).first().waitFor();
+    expect(path()).toBe(address);
+  });
+
   it('a shared address opens its view after sign-in, on a device signed out', async () => {
     const course = await (async () => {
       await page.locator('#libraryNav .nav-course', { hasText: COURSE }).click();
