@@ -36,6 +36,8 @@ async function openMessages(email: string, opts: { cut?: boolean; width?: number
     ws.on('framereceived', (f) => frames.push(String(f.payload)));
   });
   await e2e.enter(page, email);
+  // On a phone-sized window the sidebar is a drawer behind the Menu button.
+  if (await page.locator('#menuBtn').isVisible()) await page.locator('#menuBtn').click();
   await page.locator('[data-nav="messages"]').click();
   await page.locator('.conv-row').first().waitFor();
   const subscribed = async (prefix: string) => {

@@ -122,7 +122,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     if (opts.verbose) console.error(err);
     return reply.status(500).send({ message: 'Server error.' });
   });
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Not found.' }));
+  app.setNotFoundHandler(async (_req, reply) => reply.status(404).send({ message: 'Not found.' }));
 
   // The realtime hub replaces the silent one before any module registers routes or channel authorisers.
   await attachRealtime(app, platform, { maxPerAddress: settings.wsPerAddress, ...opts.realtime });
@@ -152,8 +152,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     // The security headers cover the app's own pages; API answers, media and the embedded player keep theirs.
     await app.register(async (academy) => {
       await academy.register(helmet, ACADEMY_HEADERS);
+      // The client's own addresses (/academy/course/3) are its page: the client opens the view.
       academy.get<{ Params: { '*': string } }>('/academy/*', anyone, async (req, reply) =>
-        reply.sendFile(indexed(req.params['*']), clientDir),
+        reply.sendFile(isClientAddress(req.url) ? 'index.html' : indexed(req.params['*']), clientDir),
       );
     });
   } else {
@@ -212,6 +213,12 @@ const ACADEMY_HEADERS = {
   // Served over plain http by the dev platform; HSTS belongs to whoever terminates TLS.
   strictTransportSecurity: false,
 };
+
+/** An address under /academy/ that names no file (no dot in its last part). */
+export function isClientAddress(url: string): boolean {
+  const path = url.split(/[?#]/)[0];
+  return path.startsWith('/academy/') && !path.slice(path.lastIndexOf('/') + 1).includes('.');
+}
 
 function clientMessage(err: FastifyError): string {
   switch (err.code) {

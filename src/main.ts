@@ -5,6 +5,8 @@
 // first use.
 import './api/index.js';
 import './app/base.css';
+// After the base, so its phone layout wins.
+import './app/layout.css';
 import { boot, usePush, wireControls } from './app/boot.js';
 import { views as home } from './app/dashboard.js';
 import { provide, register } from './app/nav.js';

@@ -118,6 +118,15 @@ describe('skeleton', () => {
     expect(field('showPw').checked).toBe(false);
     expect(el('content').textContent).toContain('Welcome 👋');
   });
+
+  it.each([
+    ['sign-in', async () => boot(), 'loginScreen'],
+    ['the app', async () => (Corvane.setToken(await platform.login('ava@veloria.test')), boot()), 'appShell'],
+  ])('shows "Loading…" until start-up decides, then %s alone', async (_case, start, shown) => {
+    expect([visible('bootScreen'), el('bootScreen').textContent?.trim()]).toEqual([true, 'Loading…']);
+    await start();
+    expect([visible('bootScreen'), visible(shown)]).toEqual([false, true]);
+  });
 });
 
 describe('applyConfig', () => {
@@ -183,6 +192,7 @@ describe('boot', () => {
     expect(visible('loginScreen')).toBe(true);
     expect(visible('loginError')).toBe(false);
     expect(Corvane.token()).toBeNull();
+    expect(document.title).toBe('Veloria');
   });
 
   it('without network shows sign-in and keeps the token for the next start', async () => {

@@ -13,9 +13,10 @@ import { subscribeCallRing } from '../chat/ring.js';
 import { BUILD } from './build.js';
 import { bus } from './bus.js';
 import { openExternal } from './external.js';
-import { open } from './nav.js';
+import { forgetPlace, followHistory, open, openAddressed } from './nav.js';
+import { openDialog, type DialogHandle } from './ui/dialog.js';
 import { state, type User } from './state.js';
-import { $, emptied, loader, setContent, show } from './view.js';
+import { $, emptied, loader, setContent, setTitle, show } from './view.js';
 
 export const HEARTBEAT_MS = 25_000;
 
@@ -65,8 +66,11 @@ export function usePush(hooks: PushHooks): void {
 /** The sign-in screen, over a view that stays as it was; its players stop, nothing plays unseen. */
 export function showLogin(): void {
   for (const media of $('content')?.querySelectorAll<HTMLMediaElement>('video, audio') ?? []) bestEffort(() => media.pause());
+  closeDrawer(false);
+  show($('bootScreen'), false);
   show($('appShell'), false);
   show($('loginScreen'), true);
+  setTitle(null);
 }
 
 /** Copies the server's settings into `state`; realtime and push keys survive a later config without them. */
@@ -86,6 +90,7 @@ export function applyConfig(config: ClientConfig | null | undefined): void {
 export async function enterApp(user: User): Promise<void> {
   state.user = user;
   state.isHost = Boolean(user?.is_host);
+  show($('bootScreen'), false);
   show($('loginScreen'), false);
   show($('appShell'), true);
   $('userName').textContent = user?.name ?? '';
@@ -93,7 +98,8 @@ export async function enterApp(user: User): Promise<void> {
   subscribeCallRing(user?.id);
   startHeartbeat();
   bestEffort(() => push.setup());
-  await open('home');
+  // Home, or the view the window's address names (a reload lands where it was).
+  await openAddressed();
 }
 
 export function startHeartbeat(): void {
@@ -159,6 +165,8 @@ export async function signOut(): Promise<void> {
   await Corvane.logout().catch(ignore);
   Corvane.setToken(null);
   resetView();
+  // The next user starts at home, not at the last one's view.
+  forgetPlace();
   loader(false);
   bus.emit('session.ended', undefined);
   showLogin();
@@ -210,6 +218,50 @@ function onKeydown(ev: KeyboardEvent): void {
   }
 }
 
+// ── The phone's drawer: the sidebar as a dialog over the content, opened by the top bar's Menu ──
+
+let drawer: DialogHandle | null = null;
+/** Where the phone layout starts (as in layout.css). */
+const PHONE_WIDTH = '(max-width: 759px)';
+
+function openDrawer(): void {
+  if (drawer?.open) return;
+  const side = $('sidebar');
+  const menu = $('menuBtn');
+  $('appShell').classList.add('drawer-open');
+  show($('drawerBackdrop'), true);
+  menu.setAttribute('aria-expanded', 'true');
+  drawer = openDialog(side, {
+    label: 'Menu',
+    returnFocus: menu,
+    initialFocus: side.querySelector<HTMLElement>('.nav-item'),
+    onClose: () => {
+      $('appShell').classList.remove('drawer-open');
+      show($('drawerBackdrop'), false);
+      menu.setAttribute('aria-expanded', 'false');
+      for (const attr of ['role', 'aria-modal', 'aria-label', 'tabindex']) side.removeAttribute(attr);
+    },
+  });
+}
+
+/** Closes the drawer; the focus goes back to the Menu button unless `restore` is false. */
+function closeDrawer(restore = true): void {
+  drawer?.close(restore);
+  drawer = null;
+}
+
+/** A choice in the drawer closes it first, so the view it opens takes the focus from there. */
+function onSidebarClick(ev: Event): void {
+  if (drawer?.open && (ev.target as Element | null)?.closest?.('.nav-item, .side-foot button')) closeDrawer();
+}
+
+/** The skip link goes to the view's heading without touching the address. */
+function skipToContent(ev: Event): void {
+  ev.preventDefault();
+  const content = $('content');
+  (content.querySelector<HTMLElement>('h1[tabindex], h2[tabindex]') ?? content).focus();
+}
+
 function toggleUsernameHint(ev: Event): void {
   ev.preventDefault();
   const hint = $('forgotUserHint');
@@ -232,6 +284,9 @@ const CONTROLS: [target: string | Document, type: string, handler: (ev: Event) =
   ['forgotUserLink', 'click', toggleUsernameHint],
   ['logoutBtn', 'click', () => void signOut()],
   ['adminBtn', 'click', () => void openAdminPanel()],
+  ['skipLink', 'click', skipToContent],
+  ['menuBtn', 'click', () => (drawer?.open ? closeDrawer() : openDrawer())],
+  ['drawerBackdrop', 'click', () => closeDrawer()],
 ];
 
 /**
@@ -245,7 +300,21 @@ export function wireControls(): () => void {
     unbinds.push(() => el.removeEventListener(type, fn));
   };
   for (const [target, type, handler] of CONTROLS) on(typeof target === 'string' ? $(target) : target, type, handler);
+  // Capture: a choice closes the drawer before the item's own click opens its view.
+  const side = $('sidebar');
+  side.addEventListener('click', onSidebarClick, true);
+  unbinds.push(() => side.removeEventListener('click', onSidebarClick, true));
   on(document, 'keydown', (ev) => onKeydown(ev as KeyboardEvent));
   unbinds.push(bus.on('session.ended', showLogin));
+  unbinds.push(followHistory(() => !$('appShell').hidden));
+  // Grown past a phone's width, the sidebar is no drawer any more.
+  if (typeof matchMedia === 'function') {
+    const phone = matchMedia(PHONE_WIDTH);
+    const onChange = () => {
+      if (!phone.matches) closeDrawer(false);
+    };
+    phone.addEventListener?.('change', onChange);
+    unbinds.push(() => phone.removeEventListener?.('change', onChange));
+  }
   return () => unbinds.splice(0).forEach((off) => off());
 }

@@ -11,9 +11,9 @@ import { openExternal } from './external.js';
 import { firstName } from './helpers.js';
 import { open, type ViewTable } from './nav.js';
 import { loadSanitizer } from './rich-text.js';
-import { highlightNav, renderSidebar } from './shell.js';
+import { highlightNav, refreshSidebar, renderSidebar } from './shell.js';
 import { state, type Subscription } from './state.js';
-import { view } from './view.js';
+import { $, view } from './view.js';
 
 /** The course-type groups, in their order, with their headings. */
 export const TYPE_ORDER = [
@@ -162,8 +162,12 @@ export const loadLibrary = view('dashboard', async (v) => {
   const subs = (answer as { subscriptions?: unknown } | null | undefined)?.subscriptions;
   if (!Array.isArray(subs)) throw new Error('');
   state.subs = subs as Subscription[];
-  // Another view was opened meanwhile: keep the list, leave the screen to that view.
-  if (!v.current()) return;
+  // Another view was opened meanwhile: keep the list and show it in the sidebar, leave the screen
+  // to that view. (After a sign-out there is no sidebar to fill.)
+  if (!v.current()) {
+    if (!$('appShell')?.hidden) refreshSidebar();
+    return;
+  }
   renderSidebar();
   v.draw(dashboardView());
   warmUp();

@@ -15,6 +15,7 @@ import { downloadControl } from './download-control.js';
 import { openExternal } from './external.js';
 import { open, type Id, type ViewTable } from './nav.js';
 import { richText } from './rich-text.js';
+import { openDialog, type DialogHandle } from './ui/dialog.js';
 import { state } from './state.js';
 import { view } from './view.js';
 
@@ -79,9 +80,10 @@ export function renderMedia(item: LessonMedia, local: LocalCopies = {}, player?:
     </figure>`;
   }
   if (has(item.type, 'image')) {
+    const caption = `${name ? `${name} · ` : ''}tap to expand`;
     return html`<figure class="attachment attachment-image">
-      <img class="zoomable" src=${src} alt=${name} loading="lazy" @click=${() => openPictureViewer(src)} />
-      <figcaption>${name ? `${name} · ` : ''}tap to expand</figcaption>
+      ${zoomable(src, html`<img class="zoomable" src=${src} alt=${name} loading="lazy" />`, caption)}
+      <figcaption>${caption}</figcaption>
     </figure>`;
   }
   return html`<a
@@ -105,31 +107,35 @@ function showsCover(lesson: LessonRecord): boolean {
 
 // ── Full-window picture viewer ─────────────────────────────────────────────────────────
 
-let viewer: { host: HTMLElement; off: () => void } | null = null;
+let viewer: { host: HTMLElement; dialog: DialogHandle } | null = null;
 
+/**
+ * The picture full-window, as a modal dialog named "Picture": it takes the focus and gives it back
+ * when closed (a click, or Escape, claimed so it does not also step back out of the lesson).
+ */
 export function openPictureViewer(src: string): void {
   closePictureViewer();
   const host = document.createElement('div');
-  render(
-    html`<div class="picture-viewer" role="dialog" aria-label="Picture" @click=${closePictureViewer}><img src=${src} alt="" /></div>`,
-    host,
-  );
-  // Escape closes the picture first; claimed so it does not also step back out of the lesson.
-  const onKey = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape') return;
-    ev.preventDefault();
-    closePictureViewer();
-  };
-  window.addEventListener('keydown', onKey, true);
+  const box = createRef<HTMLDivElement>();
+  render(html`<div class="picture-viewer" @click=${() => closePictureViewer()} ${ref(box)}><img src=${src} alt="" /></div>`, host);
   document.body.append(host);
-  viewer = { host, off: () => window.removeEventListener('keydown', onKey, true) };
+  const dialog = openDialog(box.value!, {
+    label: 'Picture',
+    onClose: () => {
+      host.remove();
+      if (viewer?.host === host) viewer = null;
+    },
+  });
+  viewer = { host, dialog };
 }
 
 export function closePictureViewer(): void {
-  if (!viewer) return;
-  viewer.off();
-  viewer.host.remove();
-  viewer = null;
+  viewer?.dialog.close();
+}
+
+/** A picture that opens full-window: a button, so the keyboard reaches it too. */
+function zoomable(src: string, picture: TemplateResult, name: string): TemplateResult {
+  return html`<button type="button" class="zoom-btn" aria-label=${name} @click=${() => openPictureViewer(src)}>${picture}</button>`;
 }
 
 // ── Progress ───────────────────────────────────────────────────────────────────────────
@@ -210,6 +216,8 @@ export interface LessonParts {
   download?: TemplateResult | typeof nothing;
   /** Receives the first video of the lesson's media. */
   player?: Ref<HTMLVideoElement>;
+  /** Receives the complete toggle. */
+  complete?: Ref<HTMLButtonElement>;
 }
 
 let opened = 0;
@@ -231,7 +239,7 @@ export function lessonView(
     <h1 class="page-title">${lesson.title}</h1>
     <div class="lesson-media">
       ${lesson.video_url ? renderVideoUrl(lesson.video_url, local, mainPlays ? parts.player : undefined) : nothing}
-      ${cover ? html`<img class="cover-art zoomable" src=${cover} alt="" @click=${() => openPictureViewer(cover)} />` : nothing}
+      ${cover ? zoomable(cover, html`<img class="cover-art zoomable" src=${cover} alt="" />`, 'Picture') : nothing}
       ${(lesson.media ?? []).map((item, i) => renderMedia(item, local, i === firstItem ? parts.player : undefined))}
     </div>
     ${content === nothing ? nothing : html`<div class="lesson-content rich" @click=${onContentClick}>${content}</div>`}
@@ -243,6 +251,7 @@ export function lessonView(
         aria-pressed=${String(done)}
         ?disabled=${!!parts.toggling}
         @click=${() => parts.onToggle?.()}
+        ${ref(parts.complete)}
       >${done ? '✓ Completed' : 'Mark complete'}</button>
       ${present(next)
         ? html`<button type="button" class="btn btn-primary" title=${lesson.next_lesson_title || nothing} @click=${() => open('lesson', next)}>
@@ -278,24 +287,27 @@ export const openLesson = view('lesson', async (v, id: Id) => {
   // A fresh player for every opening: a reused element would carry the last lesson's state.
   const key = ++opened;
   const player = createRef<HTMLVideoElement>();
+  const complete = createRef<HTMLButtonElement>();
   let toggling = false;
   const control = downloadControl(shown, {
     current: v.current,
     redraw: () => paint(),
     reopen: () => void open('lesson', shown.id),
   });
-  // Sends the opposite of the lesson's state; a failure leaves the button as it was.
+  // Sends the opposite of the lesson's state; a failure leaves the button as it was. Disabled
+  // while it saves, the button loses the focus: it takes it back after, if nothing else took it.
   const toggle = async () => {
     if (toggling) return;
     const next = !shown.completed;
+    const focused = document.activeElement === complete.value;
     toggling = true;
     paint();
     await Corvane.progress(shown.id, { completed: next }).then(() => void (shown.completed = next), ignore);
     toggling = false;
-    paint();
+    if (paint() && focused && (document.activeElement === document.body || !document.activeElement)) complete.value?.focus();
   };
   const paint = () =>
-    v.draw(html`${keyed(key, lessonView(shown, local, content, { toggling, onToggle: () => void toggle(), download: control.view(), player }))}`);
+    v.draw(html`${keyed(key, lessonView(shown, local, content, { toggling, onToggle: () => void toggle(), download: control.view(), player, complete }))}`);
 
   if (!paint()) return;
   const wiring = new AbortController();

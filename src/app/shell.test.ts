@@ -1,5 +1,6 @@
 // The platform runs on another loopback port than the page; let happy-dom's fetch reach it.
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
@@ -9,6 +10,7 @@ import { register, type ViewName } from './nav.js';
 import { setShellPlatform } from './platform.js';
 import { highlightNav, renderSidebar, setNavActive } from './shell.js';
 import { state, type Subscription } from './state.js';
+import { emptied, setContent } from './view.js';
 
 // Which view each item opens is the point here; the views themselves are tested where they live.
 const opened: string[] = [];
@@ -239,6 +241,20 @@ describe('loadLibrary against the platform', () => {
     expect(state.subs).toBe(before);
     expect(nav().querySelectorAll('.nav-course')).toHaveLength(3);
     expect(content().querySelector('h2')!.textContent).toBe('Something went wrong');
+  });
+
+  it.each([
+    // A reload on a course: the library loads beside it and fills the sidebar, the course highlighted.
+    ['another view took the screen', () => (setNavActive('messages'), setContent(html`<h2>Messages</h2>`)), 3, ['messages'], 'Messages'],
+    // Signed out meanwhile: nothing of the last user comes back on screen.
+    ['the learner signed out', () => (emptied(nav()), setContent(html`<h2>Welcome 👋</h2>`), (document.getElementById('appShell')!.hidden = true)), 0, [], 'Welcome 👋'],
+  ])('answering after %s, keeps the list and leaves the screen as it is', async (_case, meanwhile, items, active, heading) => {
+    await signIn(platform, 'ava@veloria.test');
+    const loading = loadLibrary();
+    meanwhile();
+    await loading;
+    expect(state.subs).toHaveLength(3);
+    expect([nav().querySelectorAll('.nav-course').length, activeItems(), content().querySelector('h2')!.textContent]).toEqual([items, active, heading]);
   });
 
   it('a 401 returns to the sign-in screen', async () => {

@@ -67,6 +67,11 @@ export function renderSidebar(): void {
   draw();
 }
 
+/** Draws the sidebar again from `state`, the highlighted item kept (the library came in late). */
+export function refreshSidebar(): void {
+  draw();
+}
+
 /** Makes one item (its key, or its element) the only highlighted one. */
 export function setNavActive(item: string | Element | null): void {
   active = typeof item === 'string' || item === null ? item : (item as HTMLElement).dataset?.nav ?? null;

@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/index.js';
 import { content, mountShell } from './learner-test-support.js';
+import { open, provide, register, resetNavigator } from './nav.js';
 import { state } from './state.js';
 import { beginView, handleError, onViewLeave, setContent, view, type Opening } from './view.js';
 
@@ -134,5 +135,88 @@ describe('view()', () => {
     expect(left).toBe(0);
     setContent(html`<p>two</p>`);
     expect(left).toBe(1);
+  });
+});
+
+describe('arriving at a view', () => {
+  afterEach(() => resetNavigator());
+
+  it.each([
+    ['a view with a heading named by the table', 'messages', html`<div><p>x</p><h2>Inbox</h2><h1>later</h1></div>`, 'H2', 'Messages · Veloria'],
+    ['a course, named by its heading', 'course', html`<h1 class="t"><span>Seat   and  Balance</span></h1>`, 'H1', 'Seat and Balance · Veloria'],
+    ['a view without a heading', 'course', html`<p>no heading</p>`, 'MAIN', 'Veloria'],
+  ])('%s: its heading takes the focus and names the window', async (_case, name, tpl, focused, title) => {
+    register({ [name]: () => setContent(tpl) });
+    await open(name as 'messages');
+    expect([document.activeElement?.tagName, document.title, document.getElementById('topTitle')!.textContent]).toEqual([
+      focused,
+      title,
+      title === 'Veloria' ? '' : title.replace(' · Veloria', ''),
+    ]);
+    expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
+  });
+
+  it('a repaint in place keeps the focus where the learner put it', async () => {
+    let opening!: Opening;
+    const lesson = (label: string) => html`<h1>Seat</h1><button>${label}</button>`;
+    await view('course', (v) => {
+      opening = v;
+      v.draw(lesson('Mark complete'));
+    })();
+    content().querySelector('button')!.focus();
+    opening.draw(lesson('✓ Completed'));
+    expect(document.activeElement?.textContent).toBe('✓ Completed');
+  });
+
+  it('takes no focus behind the sign-in screen', () => {
+    const email = document.getElementById('email') as HTMLInputElement;
+    document.getElementById('appShell')!.hidden = true;
+    email.focus();
+    setContent(html`<h2>Welcome</h2>`);
+    expect(document.activeElement).toBe(email);
+  });
+});
+
+describe('a platform out of reach', () => {
+  afterEach(() => {
+    resetNavigator();
+    vi.unstubAllGlobals();
+  });
+  const OFFLINE = "Can't reach Veloria. Check your connection and try again.";
+  const tryAgain = () => Array.from(content().querySelectorAll('button')).find((b) => b.textContent === 'Try again');
+
+  it.each([
+    ['a request that got no answer', new TypeError('Failed to fetch'), OFFLINE, true],
+    ["a view's code that did not load", new TypeError('Failed to fetch dynamically imported module: http://x/soon-BGBg.js'), OFFLINE, true],
+    ['a fault in the code', new TypeError("Cannot read properties of undefined (reading 'title')"), "Cannot read properties of undefined (reading 'title')", false],
+    ["the server's own message", new ApiError(503, 'Down for maintenance.'), 'Down for maintenance.', false],
+  ])('%s', (_case, err, line, offered) => {
+    handleError(err);
+    expect([text('h2'), text('p'), !!tryAgain()]).toEqual(['Something went wrong', line, offered]);
+  });
+
+  it('reads as out of reach whatever failed while the device is offline', () => {
+    vi.stubGlobal('navigator', { ...navigator, onLine: false });
+    handleError(new ApiError(500, 'Server error.'));
+    expect(text('p')).toBe(OFFLINE);
+  });
+
+  it('"Try again" opens the last view again with its arguments, the address kept', async () => {
+    const opened: unknown[] = [];
+    let fail = true;
+    register({
+      course: (id) => {
+        opened.push(id);
+        if (fail) throw new TypeError('Failed to fetch');
+        setContent(html`<h1>Course ${id}</h1>`);
+      },
+    });
+    provide({}, handleError);
+    await open('course', 3);
+    const entries = history.length;
+    fail = false;
+    tryAgain()!.click();
+    await Promise.resolve();
+    expect([opened, text('h1'), history.length, location.pathname]).toEqual([[3, 3], 'Course 3', entries, '/academy/course/3']);
   });
 });

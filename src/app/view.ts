@@ -2,12 +2,14 @@
  * The view lifecycle every view shares: the content area, the loader, the guard that drops a late
  * answer for a view already left, the leave hooks and the failure path. `view()` wraps an opener
  * in all of it; `beginView`, `onViewLeave`, `setContent` and `handleError` are its parts, for
- * openers that run their own course.
+ * openers that run their own course. Whatever draws a new view through `setContent` also gets
+ * the arrival: the focus on the view's first heading and the window named after the view.
  */
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ApiError } from '../api/index.js';
 import { bestEffort } from '../base/best-effort.js';
 import { bus } from './bus.js';
+import { lastPlace, reopen, type ViewName as NavName } from './nav.js';
 import { state, type ViewName } from './state.js';
 
 /** An element of the window skeleton by id. */
@@ -20,7 +22,10 @@ export function show(el: HTMLElement | null | undefined, on = true): void {
   if (el) el.hidden = !on;
 }
 
-/** The loader overlay: one on/off switch, not a counter. */
+/**
+ * The loader over the content area: one on/off switch, not a counter. It fades in only after a
+ * moment (its style's delay), so a quick answer never flashes it.
+ */
 export function loader(on: boolean): void {
   show($('loader'), on);
 }
@@ -87,6 +92,54 @@ export function setContent(tpl: TemplateResult | string): void {
     drawnInto = el;
   }
   render(tpl, el);
+  arrived(el);
+}
+
+/** The app's name, last in every window title. */
+export const APP_NAME = 'Veloria';
+
+/** Views named by what they are; a course, a lesson or a thread is named by its heading. */
+const TITLES: { [K in NavName]?: string } = {
+  home: 'Home',
+  messages: 'Messages',
+  meetings: 'Conferencing',
+  meetingRoom: 'Conferencing',
+  podcasts: 'Podcasts',
+  streams: 'Live',
+  calendar: 'Calendar',
+  mymedia: 'My Media',
+  contracts: 'Contracts',
+  clients: 'Clients',
+  library: 'Content Library',
+  storemgr: 'Store Manager',
+  coupons: 'Coupons',
+  payments: 'Payments',
+  orders: 'Orders',
+  store: 'Store',
+  profile: 'Profile',
+  settings: 'Settings',
+};
+
+/** The window's title: "{view} · Veloria", or the app's name alone. */
+export function setTitle(view: string | null): void {
+  const name = view?.replace(/\s+/g, ' ').trim() ?? '';
+  document.title = name ? `${name} · ${APP_NAME}` : APP_NAME;
+  const top = $('topTitle');
+  if (top) top.textContent = name;
+}
+
+/**
+ * A new view is in the content area: the focus goes to its heading (so a screen reader and the
+ * keyboard start there, not at the top of the page) and the window takes its name.
+ */
+function arrived(el: HTMLElement): void {
+  const heading = el.querySelector<HTMLElement>('h1, h2');
+  const place = lastPlace();
+  setTitle((place && TITLES[place.name as NavName]) || heading?.textContent || null);
+  const target = heading ?? el;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  // Only while the shell is on screen; the sign-in form keeps its own focus.
+  if (!$('appShell')?.hidden) target.focus({ preventScroll: true });
 }
 
 /** Draws into the content area again without leaving the view (no leave hooks, no scroll). */
@@ -105,10 +158,25 @@ export function handleError(err: unknown): void {
     return;
   }
   const message = (err as { message?: unknown } | null | undefined)?.message;
+  const offline = unreachable(err);
   setContent(html`<div class="empty">
     <h2>Something went wrong</h2>
-    <p>${(typeof message === 'string' && message) || 'Please try again.'}</p>
+    <p>${offline ? OFFLINE : (typeof message === 'string' && message) || 'Please try again.'}</p>
+    ${offline ? html`<button type="button" class="btn btn-primary" @click=${() => void reopen()}>Try again</button>` : nothing}
   </div>`);
+}
+
+export const OFFLINE = "Can't reach Veloria. Check your connection and try again.";
+
+/**
+ * Whether a failure means the platform could not be reached: the device is offline, a request
+ * never got an answer, or a view's code could not be fetched. The browser's own wording for
+ * these says nothing to a learner.
+ */
+export function unreachable(err: unknown): boolean {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
+  if (err instanceof ApiError || !(err instanceof TypeError)) return false;
+  return /fetch|network|load failed|import/i.test(err.message);
 }
 
 /** What an opener gets for one opening of its view. */
