@@ -44,8 +44,14 @@ const SIZES = [
 ];
 const THEMES = ['default', 'daylight'] as const;
 
+/** Clicks a sidebar item; on a phone-sized window the sidebar is a drawer behind the Menu button. */
+async function sidebar(page: Page, selector: string): Promise<void> {
+  if (await page.locator('#menuBtn').isVisible()) await page.locator('#menuBtn').click();
+  await page.locator(`#libraryNav ${selector}`).first().click();
+}
+
 async function nav(page: Page, key: string): Promise<void> {
-  await page.locator(`[data-nav="${key}"]`).click();
+  await sidebar(page, `[data-nav="${key}"]`);
 }
 
 async function openThread(page: Page, title: string): Promise<void> {
@@ -86,7 +92,7 @@ const VIEWS: ViewCase[] = [
     name: 'dashboard',
     as: 'ava',
     open: async (page) => {
-      await page.locator('#libraryNav .nav-home').click();
+      await sidebar(page, '.nav-home');
       await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
     },
   },
@@ -94,7 +100,7 @@ const VIEWS: ViewCase[] = [
     name: 'course',
     as: 'ava',
     open: async (page) => {
-      await page.locator('#libraryNav .nav-course').first().click();
+      await sidebar(page, '.nav-course');
       await page.locator('#content .course-title').waitFor();
       await page.locator('#content .lesson-row').first().waitFor();
     },
@@ -185,7 +191,7 @@ const VIEWS: ViewCase[] = [
     name: 'dashboard',
     as: 'wrenna',
     open: async (page) => {
-      await page.locator('#libraryNav .nav-home').click();
+      await sidebar(page, '.nav-home');
       // The host has no courses of her own: her home is the welcome panel.
       await page.locator('#content :is(h1, h2)', { hasText: 'Welcome' }).first().waitFor();
     },
@@ -447,7 +453,7 @@ describe.each(ALL_THEMES)('the focus ring in theme %s', (theme) => {
   });
 
   it('shows on the active sidebar item', async () => {
-    await page.locator('#libraryNav .nav-home').click();
+    await sidebar(page, '.nav-home');
     await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
     await page.locator('#libraryNav .nav-item.active').focus();
     // Focus given by a script after a click counts as keyboard-like only after a key press.
