@@ -11,4 +11,7 @@ export * from './meetings.js';
 export * from './rtc.js';
 export * from './realtime.js';
 export * from './uploads.js';
+export * from './roster.js';
+export * from './library.js';
+export * from './notifications.js';
 export * from './settings.js';

@@ -12,6 +12,7 @@ import { nullRealtime } from './realtime/types.js';
 import { attachRealtime, type RealtimeTuning } from './realtime/index.js';
 import { modules as defaultModules } from './modules.js';
 import { seedDemoAcademy } from './seed/demo.js';
+import { createJobQueue, jobsMigration } from './media/convert.js';
 
 export interface BuildOptions extends SettingsInput {
   /** Print platform notices (seeded passwords, addresses); off in tests. */
@@ -49,10 +50,11 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDb(join(settings.dataDir, 'platform.sqlite'));
   const say = opts.verbose ? (line: string) => console.log(line) : () => {};
-  const platform: Platform = { db, settings, say, realtime: nullRealtime() };
   const mods = opts.modules ?? defaultModules;
+  migrate(db, [jobsMigration, ...mods.flatMap((m) => m.migrations ?? [])]);
+  const jobs = createJobQueue(db, { concurrency: settings.maxConversions, say });
+  const platform: Platform = { db, settings, say, realtime: nullRealtime(), jobs };
 
-  migrate(db, mods.flatMap((m) => m.migrations ?? []));
   if (opts.seed !== false) seedDemoAcademy(platform, mods);
 
   const app = Fastify({
@@ -141,8 +143,11 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   app.get('/academy', anyone, async (_req, reply) => reply.redirect('/academy/'));
 
   app.addHook('onClose', async () => {
+    await jobs.stop();
     db.close();
   });
+  // Work left from the last run carries on once every module has named its handlers.
+  jobs.start();
 
   return { app, platform, routes };
 }

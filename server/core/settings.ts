@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { createRequire } from 'node:module';
 
 /** Platform settings: environment first, generated secrets kept in the data folder. */
 export interface Settings {
@@ -27,6 +28,10 @@ export interface Settings {
   clientDir: string;
   /** Directory of static brand assets (public/). */
   publicDir: string;
+  /** The FFmpeg binary for media conversion; null when none is installed (conversions then fail with a message). */
+  ffmpegPath: string | null;
+  /** Conversions that may run at once. */
+  maxConversions: number;
 }
 
 interface KeyFile {
@@ -46,6 +51,16 @@ function list(v: string | undefined): string[] | undefined {
   return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
+/** The FFmpeg binary shipped with the platform's dependencies, or null when it is not installed. */
+export function shippedFfmpeg(): string | null {
+  try {
+    return (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+  } catch (err) {
+    if (err instanceof Error) return null;
+    throw err;
+  }
+}
+
 /** A setting the command cannot start with; its message names the variable and what it takes. */
 export class SettingsError extends Error {}
 
@@ -62,6 +77,14 @@ function portOf(env: NodeJS.ProcessEnv, name: string, lowest: number): number | 
   if (text === undefined || text === '') return undefined;
   const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(n >= lowest && n <= 65535)) throw new SettingsError(`${name} must be a whole number from ${lowest} to 65535`);
+  return n;
+}
+
+function countOf(env: NodeJS.ProcessEnv, name: string, lowest: number, highest: number): number | undefined {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return undefined;
+  const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= lowest && n <= highest)) throw new SettingsError(`${name} must be a whole number from ${lowest} to ${highest}`);
   return n;
 }
 
@@ -101,6 +124,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     turnCredential: env.TURN_CREDENTIAL,
     publicScheme: oneOf(env, 'PUBLIC_SCHEME', ['http', 'https'] as const),
     publicPort: portOf(env, 'PUBLIC_PORT', 1),
+    ffmpegPath: env.FFMPEG_PATH?.trim() || undefined,
+    maxConversions: countOf(env, 'MAX_CONVERSIONS', 1, 16),
   };
 }
 
@@ -139,5 +164,7 @@ export function resolveSettings(input: SettingsInput): Settings {
     publicPort: input.publicPort,
     clientDir: input.clientDir ?? join(ROOT, 'dist'),
     publicDir: input.publicDir ?? join(ROOT, 'public'),
+    ffmpegPath: input.ffmpegPath === undefined ? shippedFfmpeg() : input.ffmpegPath,
+    maxConversions: input.maxConversions ?? 2,
   };
 }
