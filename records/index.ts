@@ -3,6 +3,7 @@
  * declared once as a schema. The platform validates with the schemas; the app takes the types.
  */
 export * from './limits.js';
+export * from './names.js';
 export * from './common.js';
 export * from './auth.js';
 export * from './chat.js';

@@ -55,8 +55,7 @@ export type InviteBody = Static<typeof InviteBody>;
 
 /**
  * On each attendee's own channel `private-App.Models.User.{id}` when the host opens a meeting's
- * room (`meeting.opened`), ends it (`meeting.ended`) or cancels it (`meeting.cancelled`).
+ * room, ends it or cancels it (the names in MEETING_EVENTS).
  */
 export const MeetingEvent = Type.Object({ meeting_id: Type.Integer(), room_id: Type.String() });
 export type MeetingEvent = Static<typeof MeetingEvent>;
-export const MEETING_EVENTS = { opened: 'meeting.opened', ended: 'meeting.ended', cancelled: 'meeting.cancelled' } as const;

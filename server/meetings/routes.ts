@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { CreateMeetingBody, IdParams, InviteBody, MEETING_EVENTS, MeetingAnswer, MeetingList, type MeetingEvent } from '../../records/index.js';
+import { CreateMeetingBody, IdParams, InviteBody, MEETING_EVENTS, MeetingAnswer, MeetingList, userChannel, type MeetingEvent } from '../../records/index.js';
 import { invalid, notFound } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
 import { changeStatus, createMeeting, findMeeting, invite, inviteeIds, meetingRecord, meetingsFor } from './repo.js';
 import { notify } from '../notices/module.js';
 
-/** Each user's own channel, which the app keeps subscribed while signed in. */
-const userChannel = (id: number) => `private-App.Models.User.${id}`;
 
 export { MAX_INVITEES, MAX_MEETING_TITLE, MAX_MEETING_DURATION as MAX_DURATION } from '../../records/index.js';
 
