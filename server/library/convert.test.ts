@@ -130,13 +130,32 @@ describe('without FFmpeg', () => {
   });
 });
 
+/** Stands in for an FFmpeg that is still working when the test looks (or the platform stops). */
+function slowFfmpeg(): string {
+  const slow = join(scratch, 'slow-ffmpeg');
+  writeFileSync(slow, '#!/bin/sh\nexec sleep 60\n');
+  chmodSync(slow, 0o755);
+  return slow;
+}
+
+describe('the conversion queue', () => {
+  it('runs no more conversions at once than the setting allows', async () => {
+    const { t, host } = await platform({ ffmpegPath: slowFfmpeg(), maxConversions: 2 });
+    try {
+      for (const name of ['a.mov', 'b.mov', 'c.mov']) await upload(t, host, name, fixtures.mov);
+      const states = () => t.platform.db.prepare('SELECT status FROM jobs ORDER BY id').pluck().all();
+      while (!states().includes('running')) await new Promise((r) => setImmediate(r));
+      expect(states()).toEqual(['running', 'running', 'queued']);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('a conversion interrupted by a stop', () => {
   it('runs again at the next start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veloria-resume-'));
-    // Stands in for an FFmpeg that is still working when the platform stops.
-    const slow = join(scratch, 'slow-ffmpeg');
-    writeFileSync(slow, '#!/bin/sh\nexec sleep 60\n');
-    chmodSync(slow, 0o755);
+    const slow = slowFfmpeg();
     try {
       const first = await platform({ dataDir, ffmpegPath: slow });
       const sent = await upload(first.t, first.host, 'Morning Walk.mov', fixtures.mov);
