@@ -88,7 +88,7 @@ describe('video conversion', () => {
     const item = await itemOf(t, host, sent.id);
     expect(item).toMatchObject({ transcoded: true, transcode_error: null, mime: 'video/mp4', name });
     expect(item.url).toMatch(/\.mp4$/);
-    expect(await probeCodecs(FFMPEG, storedFile(t, sent.id))).toEqual({ video: 'h264', audio: 'aac' });
+    expect(await probeCodecs(FFMPEG, storedFile(t, sent.id), 'video/mp4')).toEqual({ video: 'h264', audio: 'aac' });
     // The index is at the front, so the player can start before the whole file has arrived.
     const head = readFileSync(storedFile(t, sent.id)).subarray(0, 4096);
     expect(head.indexOf('moov')).toBeGreaterThan(-1);
@@ -99,6 +99,15 @@ describe('video conversion', () => {
     const sent = await upload(t, host, 'clip.mp4', fixtures.h264);
     expect(sent.transcoded).toBe('not-needed');
     expect(readFileSync(storedFile(t, sent.id)).equals(fixtures.h264)).toBe(true);
+  });
+
+  it('reads an upload as the video it claims to be, never as a list of other files', async () => {
+    const other = await upload(t, host, 'private.mp4', fixtures.h264);
+    const sibling = storedFile(t, other.id).split('/').pop();
+    const list = Buffer.from(`ffconcat version 1.0\nfile '${sibling}'\n`);
+    const sent = await upload(t, host, 'sneaky.mov', list);
+    await t.platform.jobs.idle();
+    expect(await itemOf(t, host, sent.id)).toMatchObject({ transcoded: 'failed', url: sent.url });
   });
 
   it('a file that cannot be converted keeps its original and says why', async () => {

@@ -19,7 +19,7 @@ export async function conversionNeeded(p: Platform, file: MediaFile): Promise<bo
   if (!PLAYABLE_CONTAINERS.has(file.mime)) return true;
   if (!p.settings.ffmpegPath) return false;
   try {
-    const { video } = await probeCodecs(p.settings.ffmpegPath, join(mediaDir(p), file.path));
+    const { video } = await probeCodecs(p.settings.ffmpegPath, join(mediaDir(p), file.path), file.mime);
     return video !== null && !PLAYABLE_VIDEO.has(video);
   } catch (err) {
     p.say(`Could not probe ${file.filename}: ${err instanceof Error ? err.message : String(err)}`);
@@ -49,7 +49,7 @@ export function transcodeJob(p: Platform): JobHandler {
     setState.run('converting', null, itemId);
     const out = join(mediaDir(p), `.convert-${itemId}-${randomBytes(6).toString('hex')}.mp4`);
     try {
-      await convertToMp4(binary, join(mediaDir(p), source.path), out, signal);
+      await convertToMp4(binary, join(mediaDir(p), source.path), source.mime, out, signal);
     } catch (err) {
       rmSync(out, { force: true });
       // Stopped mid-way: the job runs again at the next start.

@@ -133,14 +133,34 @@ export function runFfmpeg(binary: string, args: string[], signal?: AbortSignal):
   });
 }
 
+/**
+ * The demuxer each accepted video type is read with. FFmpeg otherwise guesses the format from the
+ * bytes, and an upload that is really a playlist or a concat list could make it open other files
+ * or addresses; with the demuxer named and only plain files allowed, it reads the upload alone.
+ */
+const DEMUXERS: Record<string, string> = {
+  'video/mp4': 'mov',
+  'video/quicktime': 'mov',
+  'video/webm': 'matroska',
+  'video/x-matroska': 'matroska',
+  'video/x-msvideo': 'avi',
+};
+
+/** The input half of an FFmpeg command for a stored upload of this type. */
+export function inputArgs(file: string, mime: string): string[] {
+  const demuxer = DEMUXERS[mime];
+  if (!demuxer) throw new Error(`Videos of type ${mime} are not converted.`);
+  return ['-protocol_whitelist', 'file', '-f', demuxer, '-i', `file:${file}`];
+}
+
 export interface Probe {
   video: string | null;
   audio: string | null;
 }
 
 /** The codecs of a file's first video and audio streams, read from FFmpeg's description of its input. */
-export async function probeCodecs(binary: string, file: string, signal?: AbortSignal): Promise<Probe> {
-  const { stderr } = await runFfmpeg(binary, ['-i', file], signal);
+export async function probeCodecs(binary: string, file: string, mime: string, signal?: AbortSignal): Promise<Probe> {
+  const { stderr } = await runFfmpeg(binary, inputArgs(file, mime), signal);
   return {
     video: /Stream #\d+:\d+[^:]*: Video: (\w+)/.exec(stderr)?.[1] ?? null,
     audio: /Stream #\d+:\d+[^:]*: Audio: (\w+)/.exec(stderr)?.[1] ?? null,
@@ -153,10 +173,10 @@ export const PLAYABLE_VIDEO = new Set(['h264', 'vp8', 'vp9', 'av1']);
 export const PLAYABLE_CONTAINERS = new Set(['video/mp4', 'video/webm']);
 
 /** H.264/AAC MP4 with the index at the front, so the lesson player starts before the whole file is in. */
-export async function convertToMp4(binary: string, input: string, output: string, signal?: AbortSignal): Promise<void> {
+export async function convertToMp4(binary: string, input: string, mime: string, output: string, signal?: AbortSignal): Promise<void> {
   const { code, stderr } = await runFfmpeg(
     binary,
-    ['-y', '-i', input, '-map', '0:v:0', '-map', '0:a:0?', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
+    ['-y', ...inputArgs(input, mime), '-map', '0:v:0', '-map', '0:a:0?', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
       '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2', '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-f', 'mp4', output],
     signal,
   );
