@@ -43,6 +43,22 @@ function expectDense(c: HostCourse) {
   for (const m of c.modules) expect(m.lessons.map((l) => l.position)).toEqual(m.lessons.map((_, i) => i + 1));
 }
 
+describe('the demo academy in the builder', () => {
+  it('opens every seeded course with its lessons\' files as library items, the draft among them', async () => {
+    const all = await courses();
+    expect(all.find((c) => c.title === 'Winter Schooling Journal')?.status).toBe('draft');
+    const foundations = all.find((c) => c.title === 'Foundations of Mindful Riding')!;
+    expectDense(foundations);
+    const welcome = foundations.modules[0].lessons[0];
+    expect(welcome.title).toBe('Welcome to Ashgrove');
+    // The lesson's player first, then the files offered beside it.
+    expect(welcome.media[0]).toMatchObject({ name: 'ashgrove-welcome.webm', kind: 'video' });
+    expect(welcome.media.length).toBeGreaterThan(1);
+    const items = new Set((await library()).map((m) => m.id));
+    for (const m of all.flatMap((c) => c.modules.flatMap((s) => s.lessons.flatMap((l) => l.media)))) expect(items.has(m.id)).toBe(true);
+  });
+});
+
 describe('creating and editing', () => {
   it('creates a draft course and edits its details, status and lessons', async () => {
     const c = await newCourse(1, 1);
