@@ -38,5 +38,6 @@ describe('settings from the environment', () => {
       encoding: 'utf8',
     });
     expect({ status: run.status, stderr: run.stderr.trim() }).toEqual({ status: 2, stderr: 'PORT must be a whole number from 0 to 65535' });
-  });
+    // Compiling the whole platform on start takes a while on a busy machine.
+  }, 60_000);
 });

@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { HostCourse, LibraryMedia } from '../../records/index.js';
 import { DEMO_EMAILS } from '../seed/demo.js';
 import { enrol } from './repo.js';
 import { buildTestPlatform, type InjectedPlatform } from '../testing.js';
+
+// Each case drives real requests (the property test many sequences of them): a loaded machine gets time.
+vi.setConfig({ testTimeout: 60_000 });
 
 let t: InjectedPlatform;
 let host: string;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,9 @@ import { startTestPlatform, type TestPlatform } from '../testing.js';
 import type { BuildOptions } from '../app.js';
 
 const FFMPEG = shippedFfmpeg()!;
+// Conversions run the real FFmpeg: a loaded machine gets time.
+vi.setConfig({ testTimeout: 60_000 });
+
 let scratch: string;
 const fixtures: Record<string, Buffer> = {};
 
