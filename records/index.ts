@@ -3,6 +3,7 @@
  * declared once as a schema. The platform validates with the schemas; the app takes the types.
  */
 export * from './limits.js';
+export * from './names.js';
 export * from './common.js';
 export * from './auth.js';
 export * from './chat.js';
@@ -11,4 +12,7 @@ export * from './meetings.js';
 export * from './rtc.js';
 export * from './realtime.js';
 export * from './uploads.js';
+export * from './roster.js';
+export * from './library.js';
+export * from './notifications.js';
 export * from './settings.js';

@@ -31,3 +31,12 @@ export const MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
 export const MAX_PIECES = Math.ceil(MAX_UPLOAD_BYTES / PIECE_SIZE);
 /** A UUID v4, or "u" followed by digits; never anything that could climb out of a folder. */
 export const UPLOAD_ID_PATTERN = '^[A-Za-z0-9-]{1,64}$';
+
+/** Passwords the host sets or a client is created with. */
+export const MIN_PASSWORD_LENGTH = 8;
+/** A person's display name. */
+export const MAX_NAME_LENGTH = 120;
+export const MAX_LEVEL_NAME = 80;
+/** Course, section and lesson titles, and a share's display title. */
+export const MAX_COURSE_TITLE = 200;
+export const MAX_COURSE_DESCRIPTION = 10_000;

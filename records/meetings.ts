@@ -52,3 +52,10 @@ export type CreateMeetingBody = Static<typeof CreateMeetingBody>;
 
 export const InviteBody = Type.Object({ user_ids: UserIds });
 export type InviteBody = Static<typeof InviteBody>;
+
+/**
+ * On each attendee's own channel `private-App.Models.User.{id}` when the host opens a meeting's
+ * room, ends it or cancels it (the names in MEETING_EVENTS).
+ */
+export const MeetingEvent = Type.Object({ meeting_id: Type.Integer(), room_id: Type.String() });
+export type MeetingEvent = Static<typeof MeetingEvent>;

@@ -1,5 +1,4 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from './common.js';
 import { MAX_PIECES, UPLOAD_ID_PATTERN } from './limits.js';
 
 /** Assembles the pieces sent under `upload_id` into one stored file. */
@@ -17,26 +16,3 @@ export type PieceAnswer = Static<typeof PieceAnswer>;
 /** A plain stored file: its address, used by a later call. */
 export const StoredFileAnswer = Type.Object({ success: Type.Boolean(), path: Type.String() });
 export type StoredFileAnswer = Static<typeof StoredFileAnswer>;
-
-export const MediaKind = Type.String();
-
-/** An item of the host's content library. */
-export const LibraryMedia = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  title: Type.String(),
-  kind: MediaKind,
-  mime: Type.String(),
-  url: Type.String(),
-  size: Type.Integer(),
-  created_at: Type.String(),
-  /** true once playable as is; "not-needed" for files that need no conversion; otherwise the state of the conversion. */
-  transcoded: Type.Union([Type.Literal(true), Type.String()]),
-  transcode_error: Nullable(Type.String()),
-  grants: Type.Array(Type.Unknown()),
-  course: Type.Unknown(),
-});
-export type LibraryMedia = Static<typeof LibraryMedia>;
-
-export const LibraryMediaAnswer = Type.Object({ media: LibraryMedia });
-export type LibraryMediaAnswer = Static<typeof LibraryMediaAnswer>;

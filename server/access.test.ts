@@ -76,6 +76,20 @@ const BODIES: Record<string, unknown> = {
   'POST /api/client/host/meetings': { title: 'Check-in', start_time: '2030-01-01T10:00:00Z', duration: 30, type: 'meeting' },
   'POST /api/client/host/meetings/:id/invite': { user_ids: [] },
   'POST /api/broadcasting/auth': { socket_id: '1.1', channel_name: 'private-App.Models.User.1' },
+  'POST /api/client/host/clients': { name: 'Dara Quinn', email: 'dara@veloria.test', password: 'long-enough' },
+  'PATCH /api/client/host/clients/:id': { level_id: null },
+  'POST /api/client/host/levels': { name: 'Trial Tier', price: 0 },
+  'POST /api/client/host/library/:id/grant': { title: null, user_ids: [], level_ids: [1] },
+  'POST /api/client/host/courses': { title: 'Hoof Care', type: 'course', description: null },
+  'PATCH /api/client/host/courses/:id': { status: 'published' },
+  'POST /api/client/host/courses/:id/modules': { title: 'Extra section' },
+  'PATCH /api/client/host/modules/:id': { title: 'Renamed', description: null },
+  'POST /api/client/host/modules/:id/move': { dir: 'down' },
+  'POST /api/client/host/modules/:id/lessons': { title: 'Extra lesson' },
+  'PATCH /api/client/host/lessons/:id': { title: 'Renamed', description: null, duration_minutes: 5 },
+  'POST /api/client/host/lessons/:id/move': { dir: 'down' },
+  'POST /api/client/host/lessons/:id/reorder': { module_id: 1, position: 0 },
+  'POST /api/client/host/lessons/:id/media': { media_id: 1 },
 };
 
 /** Routes that end the session they are called with: each call gets a session of its own. */

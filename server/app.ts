@@ -16,6 +16,7 @@ import { modules as defaultModules } from './modules.js';
 import { seedDemoAcademy } from './seed/demo.js';
 import { refuseMalformedText } from './core/text.js';
 import { startUploadSweeps } from './uploads/pieces.js';
+import { createJobQueue, jobsMigration } from './media/convert.js';
 
 export interface BuildOptions extends SettingsInput {
   /** Print platform notices (seeded passwords, addresses); off in tests. */
@@ -55,10 +56,11 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDb(join(settings.dataDir, 'platform.sqlite'));
   const say = opts.verbose ? (line: string) => console.log(line) : () => {};
-  const platform: Platform = { db, settings, say, realtime: nullRealtime() };
   const mods = opts.modules ?? defaultModules;
+  migrate(db, [jobsMigration, ...mods.flatMap((m) => m.migrations ?? [])]);
+  const jobs = createJobQueue(db, { concurrency: settings.maxConversions, say });
+  const platform: Platform = { db, settings, say, realtime: nullRealtime(), jobs };
 
-  migrate(db, mods.flatMap((m) => m.migrations ?? []));
   if (opts.seed !== false) seedDemoAcademy(platform, mods);
 
   const app = Fastify({
@@ -171,8 +173,11 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const stopSweeps = startUploadSweeps(platform, settings.uploadMaxAgeHours * 3_600_000, settings.uploadSweepMinutes * 60_000);
   app.addHook('onClose', async () => {
     await stopSweeps();
+    await jobs.stop();
     db.close();
   });
+  // Work left from the last run carries on once every module has named its handlers.
+  jobs.start();
 
   return { app, platform, routes };
 }

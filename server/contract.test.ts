@@ -52,6 +52,7 @@ const CHANGES: { who: keyof typeof token; method: Method; path: string; body?: (
   { who: 'ava', method: 'POST', path: '/chat/conversations/:id/messages/:mid/react', body: () => ({ emoji: '👍' }) },
   { who: 'ava', method: 'POST', path: '/chat/conversations/:id/call', body: () => ({ mode: 'video' }) },
   { who: 'host', method: 'POST', path: '/host/settings', body: () => ({ key: 'chat_video_messages', value: true }) },
+  { who: 'host', method: 'POST', path: '/host/courses', body: () => ({ title: 'Hoof Care Basics', type: 'masterclass', description: null }) },
   {
     who: 'host',
     method: 'POST',

@@ -7,6 +7,9 @@ import { learningModule } from './learning/module.js';
 import { siteModule } from './site/module.js';
 import { meetingsModule } from './meetings/module.js';
 import { rtcModule } from './rtc/module.js';
+import { rosterModule } from './roster/module.js';
+import { noticesModule } from './notices/module.js';
+import { libraryModule } from './library/module.js';
 
 /** Platform subsystems in dependency order: migrations, routes and seeding follow this order. */
-export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, meetingsModule, rtcModule];
+export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, noticesModule, meetingsModule, rtcModule, rosterModule, libraryModule];

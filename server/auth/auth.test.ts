@@ -66,7 +66,7 @@ describe('sign-in', () => {
     t.platform.db.prepare('UPDATE users SET is_active = 0 WHERE email = ?').run(DEMO_EMAILS.ben);
     try {
       const res = await login(DEMO_EMAILS.ben, TEST_PASSWORD);
-      expect(res.status).toBe(422);
+      expect(res.status).toBe(403);
       expect(res.body.message).toBe('This account has been deactivated.');
     } finally {
       t.platform.db.prepare('UPDATE users SET is_active = 1 WHERE email = ?').run(DEMO_EMAILS.ben);

@@ -96,10 +96,7 @@ function clientRoutes(app: FastifyInstance, p: Platform) {
         const msg = 'These credentials do not match our records.';
         throw new HttpError(422, msg, { email: [msg] });
       }
-      if (user.is_active !== 1) {
-        const msg = 'This account has been deactivated.';
-        throw new HttpError(422, msg, { email: [msg] });
-      }
+      if (user.is_active !== 1) throw new HttpError(403, 'This account has been deactivated.');
       failedLogins.succeeded(normaliseEmail(email));
       const token = issueToken(db, user.id, req.body.device_name || 'unknown');
       return { token, user: ownUser(db, user), config: clientConfig(p, req) };

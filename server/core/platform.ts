@@ -12,6 +12,24 @@ export interface Platform {
   realtime: Realtime;
   /** Prints to the platform's console (the command) or stays quiet (tests). */
   say: (line: string) => void;
+  /** Background work kept in the database (media conversion). */
+  jobs: JobQueue;
+}
+
+/** Does one job; a throw marks it failed with the error's message. `signal` aborts at stop. */
+export type JobHandler = (subjectId: number, signal: AbortSignal) => Promise<void>;
+
+/** Work done outside requests, a bounded number at once, resumed after a restart. */
+export interface JobQueue {
+  /** Who does jobs of a kind; a module registers its handlers while it registers its routes. */
+  handle(kind: string, fn: JobHandler): void;
+  enqueue(kind: string, subjectId: number): void;
+  /** Begins (or resumes) work; the platform calls it once it is built. */
+  start(): void;
+  /** Resolves once nothing is queued or running (tests; an orderly stop). */
+  idle(): Promise<void>;
+  /** Aborts running jobs; they stay in the table and run again at the next start. */
+  stop(): Promise<void>;
 }
 
 export type { AuthUser } from './auth-user.js';

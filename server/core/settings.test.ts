@@ -10,6 +10,7 @@ describe('settings from the environment', () => {
     { env: { PORT: ' 65535 ', HOST: '::1' }, want: { port: 65535, host: '::1' } },
     { env: { PORT: '', HOST: '' }, want: { port: 8080, host: '0.0.0.0' } },
     { env: { PUBLIC_PORT: '443', PUBLIC_SCHEME: 'https' }, want: { publicPort: 443, publicScheme: 'https' } },
+    { env: { MAX_CONVERSIONS: '4', FFMPEG_PATH: ' /opt/ffmpeg ' }, want: { maxConversions: 4, ffmpegPath: '/opt/ffmpeg' } },
   ])('reads $env', ({ env, want }) => {
     expect(settingsFromEnv(env)).toMatchObject(want);
   });
@@ -23,6 +24,8 @@ describe('settings from the environment', () => {
     ['PUBLIC_PORT', '0', 'PUBLIC_PORT must be a whole number from 1 to 65535'],
     ['PUBLIC_SCHEME', 'ftp', 'PUBLIC_SCHEME must be "http" or "https"'],
     ['HOST', 'local host', 'HOST must be a host name or an IP address'],
+    ['MAX_CONVERSIONS', '0', 'MAX_CONVERSIONS must be a whole number from 1 to 16'],
+    ['MAX_CONVERSIONS', 'two', 'MAX_CONVERSIONS must be a whole number from 1 to 16'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });
@@ -35,7 +38,8 @@ describe('settings from the environment', () => {
       encoding: 'utf8',
     });
     expect({ status: run.status, stderr: run.stderr.trim() }).toEqual({ status: 2, stderr: 'PORT must be a whole number from 0 to 65535' });
-  });
+    // Compiling the whole platform on start takes a while on a busy machine.
+  }, 60_000);
 });
 
 describe('limit settings from the environment', () => {

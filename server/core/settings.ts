@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { createRequire } from 'node:module';
 
 /** Platform settings: environment first, generated secrets kept in the data folder. */
 export interface Settings {
@@ -43,6 +44,10 @@ export interface Settings {
   /** Upload folders untouched this long (hours) are removed, checked at start and every sweep (minutes). */
   uploadMaxAgeHours: number;
   uploadSweepMinutes: number;
+  /** The FFmpeg binary for media conversion; null when none is installed (conversions then fail with a message). */
+  ffmpegPath: string | null;
+  /** Conversions that may run at once. */
+  maxConversions: number;
 }
 
 /** Bounds and time-outs with their defaults: generous enough for tests and benchmarks signing in from one address. */
@@ -96,6 +101,16 @@ function list(v: string | undefined): string[] | undefined {
   return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
+/** The FFmpeg binary shipped with the platform's dependencies, or null when it is not installed. */
+export function shippedFfmpeg(): string | null {
+  try {
+    return (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+  } catch (err) {
+    if (err instanceof Error) return null;
+    throw err;
+  }
+}
+
 /** A setting the command cannot start with; its message names the variable and what it takes. */
 export class SettingsError extends Error {}
 
@@ -112,6 +127,14 @@ function portOf(env: NodeJS.ProcessEnv, name: string, lowest: number): number | 
   if (text === undefined || text === '') return undefined;
   const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(n >= lowest && n <= 65535)) throw new SettingsError(`${name} must be a whole number from ${lowest} to 65535`);
+  return n;
+}
+
+function countOf(env: NodeJS.ProcessEnv, name: string, lowest: number, highest: number): number | undefined {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return undefined;
+  const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= lowest && n <= highest)) throw new SettingsError(`${name} must be a whole number from ${lowest} to ${highest}`);
   return n;
 }
 
@@ -152,6 +175,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     publicScheme: oneOf(env, 'PUBLIC_SCHEME', ['http', 'https'] as const),
     publicPort: portOf(env, 'PUBLIC_PORT', 1),
     ...limitsFromEnv(env),
+    ffmpegPath: env.FFMPEG_PATH?.trim() || undefined,
+    maxConversions: countOf(env, 'MAX_CONVERSIONS', 1, 16),
   };
 }
 
@@ -208,5 +233,7 @@ export function resolveSettings(input: SettingsInput): Settings {
     diagWindowSeconds: input.diagWindowSeconds ?? LIMIT_DEFAULTS.diagWindowSeconds,
     uploadMaxAgeHours: input.uploadMaxAgeHours ?? LIMIT_DEFAULTS.uploadMaxAgeHours,
     uploadSweepMinutes: input.uploadSweepMinutes ?? LIMIT_DEFAULTS.uploadSweepMinutes,
+    ffmpegPath: input.ffmpegPath === undefined ? shippedFfmpeg() : input.ffmpegPath,
+    maxConversions: input.maxConversions ?? 2,
   };
 }

@@ -46,7 +46,7 @@ export type ProgressUpdate =
 // Writing (seed, host builder, store purchases)
 
 const nextPosition = (db: Db, table: 'course_modules' | 'lessons' | 'lesson_media', parent: string, id: number) =>
-  db.prepare(`SELECT COALESCE(MAX(position) + 1, 0) FROM ${table} WHERE ${parent} = ?`).pluck().get(id) as number;
+  db.prepare(`SELECT COALESCE(MAX(position) + 1, 1) FROM ${table} WHERE ${parent} = ?`).pluck().get(id) as number;
 
 export function createCourse(
   db: Db,

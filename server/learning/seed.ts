@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { DemoAccounts, Platform } from '../core/platform.js';
 import { mediaPath, saveMediaFile, type MediaFile } from '../media/store.js';
+import { createLibraryMedia } from '../uploads/library.js';
 import {
   attachLessonMedia,
   createCourse,
@@ -364,8 +365,10 @@ export function seedLearning(p: Platform, demo: DemoAccounts): void {
       return f;
     },
   };
+  // Each lesson file is also a library item, so the course builder opens the seeded lessons.
   const lessonFile = (asset: string, as: string) => {
     const f = store(asset, as, demo.host);
+    createLibraryMedia(db, f, as, demo.host);
     byName.set(as, f);
     return f;
   };

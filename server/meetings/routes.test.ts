@@ -187,3 +187,58 @@ describe('POST /host/meetings', () => {
     expect((await call(ava, '/host/meetings', valid())).status).toBe(403);
   });
 });
+
+describe('telling attendees', () => {
+  const notices = async (s: Session) => ((await (await call(s, '/notifications')).json()) as { notifications: { kind: string; data: { meeting_id: number }; id: number }[] }).notifications;
+
+  it('opening, ending and cancelling reach each attendee\'s own channel, and nobody else\'s', async () => {
+    const res = await call(host, '/host/meetings', { title: 'Trot poles', start_time: '2031-05-01T09:00:00Z', duration: 30, type: 'meeting', user_ids: [ben.user.id] });
+    const { meeting } = (await res.json()) as { meeting: MeetingRecord };
+    const benLive = await connect(ben);
+    const avaLive = await connect(ava);
+    const benChannel = `private-App.Models.User.${ben.user.id}`;
+    const avaChannel = `private-App.Models.User.${ava.user.id}`;
+    await Promise.all([subscribed(benLive, benChannel), subscribed(avaLive, avaChannel)]);
+    const avaHeard: string[] = [];
+    avaLive.channel(avaChannel).bind_global((event: string) => void (event.startsWith('meeting.') && avaHeard.push(event)));
+
+    const expected = { meeting_id: meeting.id, room_id: meeting.room_id };
+    for (const [action, event] of [['open', 'meeting.opened'], ['end', 'meeting.ended']] as const) {
+      const heard = nextEvent(benLive.channel(benChannel), event);
+      expect((await post(host, `/host/meetings/${meeting.id}/${action}`)).status).toBe(200);
+      expect(await heard).toEqual(expected);
+    }
+
+    const second = (await (await call(host, '/host/meetings', { title: 'Hacking out', start_time: '2031-05-02T09:00:00Z', duration: 30, type: 'meeting', user_ids: [ben.user.id] })).json()) as { meeting: MeetingRecord };
+    const cancelled = nextEvent(benLive.channel(benChannel), 'meeting.cancelled');
+    expect((await post(host, `/host/meetings/${second.meeting.id}/cancel`)).status).toBe(200);
+    expect(await cancelled).toEqual({ meeting_id: second.meeting.id, room_id: second.meeting.room_id });
+    // Ava is on neither meeting: a marker sent to her channel now arrives after anything sent before it.
+    const marker = nextEvent(avaLive.channel(avaChannel), 'test.marker');
+    tp.platform.realtime.trigger(avaChannel, 'test.marker', {});
+    await marker;
+    expect(avaHeard).toEqual([]);
+  });
+
+  it('scheduling and cancelling leave a notice for each attendee', async () => {
+    const res = await call(host, '/host/meetings', { title: 'Lunging', start_time: '2031-06-01T09:00:00Z', duration: 45, type: 'meeting', user_ids: [ava.user.id, cora.user.id] });
+    const { meeting } = (await res.json()) as { meeting: MeetingRecord };
+    await post(host, `/host/meetings/${meeting.id}/cancel`);
+    for (const s of [ava, cora]) {
+      const mine = (await notices(s)).filter((n) => n.data.meeting_id === meeting.id);
+      expect(mine.map((n) => n.kind)).toEqual(['meeting.cancelled', 'meeting.scheduled']);
+    }
+    expect((await notices(ben)).some((n) => n.data.meeting_id === meeting.id)).toBe(false);
+    // Marking a notice read is the reader's own business.
+    const [latest] = await notices(ava);
+    expect((await post(ben, `/notifications/${latest.id}/read`)).status).toBe(404);
+    expect((await post(ava, `/notifications/${latest.id}/read`)).status).toBe(204);
+  });
+
+  it('the scheduled meeting is on each attendee\'s calendar in UTC with its zone', async () => {
+    await call(host, '/host/meetings', { title: 'Dressage test walk-through', start_time: '2031-07-01T11:30:00+02:00', duration: 60, type: 'webinar', timezone: 'Europe/Stockholm', user_ids: [ava.user.id] });
+    const mine = (await list(ava)).find((m) => m.title === 'Dressage test walk-through');
+    expect(mine).toMatchObject({ start_time: '2031-07-01T09:30:00.000Z', timezone: 'Europe/Stockholm', status: 'scheduled', recordings: [] });
+    expect((await list(ben)).some((m) => m.title === 'Dressage test walk-through')).toBe(false);
+  });
+});

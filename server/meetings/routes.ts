@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { CreateMeetingBody, IdParams, InviteBody, MeetingAnswer, MeetingList } from '../../records/index.js';
+import { CreateMeetingBody, IdParams, InviteBody, MEETING_EVENTS, MeetingAnswer, MeetingList, userChannel, type MeetingEvent } from '../../records/index.js';
 import { invalid, notFound } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
-import { changeStatus, createMeeting, invite, meetingRecord, meetingsFor } from './repo.js';
+import { changeStatus, createMeeting, findMeeting, invite, inviteeIds, meetingRecord, meetingsFor } from './repo.js';
+import { notify } from '../notices/module.js';
+
 
 export { MAX_INVITEES, MAX_MEETING_TITLE, MAX_MEETING_DURATION as MAX_DURATION } from '../../records/index.js';
 
@@ -66,16 +68,34 @@ export function meetingRoutes(app: FastifyInstance, p: Platform): void {
         hostId: req.user.id,
         userIds: checkedClients(p, b.user_ids ?? []),
       });
+      notify(db, inviteeIds(db, id), {
+        kind: 'meeting.scheduled',
+        title: 'New session',
+        body: `"${title}" is on your calendar.`,
+        data: { meeting_id: id },
+      });
       return { meeting: meetingRecord(db, id, req.user)! };
     },
   );
 
+  const EVENT = { open: MEETING_EVENTS.opened, end: MEETING_EVENTS.ended, cancel: MEETING_EVENTS.cancelled } as const;
   for (const action of ['open', 'end', 'cancel'] as const) {
     api.post(
       `/host/meetings/:id/${action}`,
       { ...hostOnly, schema: { params: IdParams, response: oneMeeting } },
       async (req) => {
-        const m = changeStatus(db, parseId(req.params.id), action);
+        const id = parseId(req.params.id);
+        const before = findMeeting(db, id)?.status;
+        const m = changeStatus(db, id, action);
+        if (m.status !== before || action === 'open') {
+          const attendees = inviteeIds(db, m.id);
+          // An open Conferencing view offers "Join now" (or drops it) without a refresh.
+          const event: MeetingEvent = { meeting_id: m.id, room_id: m.room_id };
+          p.realtime.trigger(attendees.map(userChannel), EVENT[action], event);
+          if (action === 'cancel') {
+            notify(db, attendees, { kind: 'meeting.cancelled', title: 'Session cancelled', body: `"${m.title}" was cancelled.`, data: { meeting_id: m.id } });
+          }
+        }
         return { meeting: meetingRecord(db, m.id, req.user)! };
       },
     );

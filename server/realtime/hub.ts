@@ -63,6 +63,8 @@ interface Conn {
   /** When a ping went unanswered so far; 0 when none is outstanding. */
   pingedAt: number;
   dropped: boolean;
+  /** The accounts this connection was signed channels for. */
+  users?: Set<number>;
 }
 
 const DEFAULTS = {
@@ -134,6 +136,11 @@ export class RealtimeHub implements Realtime {
     this.rules.push({ pattern: new RegExp(`^(?:${pattern.source})$`, flags), authoriser });
   }
 
+  disconnectUser(userId: number): void {
+    // 4009: unauthorised; the client does not reconnect on its own.
+    for (const conn of [...this.conns.values()]) if (conn.users?.has(userId)) this.drop(conn, 4009, 'Signed out');
+  }
+
   /** Whether a socket with this id is connected now. */
   hasSocket(socketId: string): boolean {
     return this.conns.has(socketId);
@@ -156,6 +163,8 @@ export class RealtimeHub implements Realtime {
       if (!match) continue;
       const verdict = authoriser(user, match);
       if (!verdict) return null;
+      const conn = this.conns.get(socketId);
+      if (conn) (conn.users ??= new Set()).add(user.id);
       const { appKey, appSecret } = this.opts;
       if (kind === 'private') return { auth: `${appKey}:${sign(appSecret, signedText(socketId, channel))}` };
       const member: PresenceMember = verdict === true ? presenceMember(user) : verdict;

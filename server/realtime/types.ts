@@ -19,9 +19,11 @@ export interface Realtime {
   trigger(channels: string | string[], event: string, data: unknown, exceptSocketId?: string): void;
   /** Registers who may subscribe channels whose name matches `pattern` (anchored). */
   authorise(pattern: RegExp, authoriser: ChannelAuthoriser): void;
+  /** Closes every connection that subscribed a channel as this user (a deactivated account, say). */
+  disconnectUser(userId: number): void;
 }
 
 /** Until the hub is attached: events go nowhere, and no channel is authorised. */
 export function nullRealtime(): Realtime {
-  return { trigger() {}, authorise() {} };
+  return { trigger() {}, authorise() {}, disconnectUser() {} };
 }

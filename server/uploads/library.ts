@@ -1,6 +1,5 @@
 import type { Db, Migration } from '../core/db.js';
-import { mediaPath, type MediaFile } from '../media/store.js';
-import type { LibraryMedia } from '../../records/index.js';
+import type { MediaFile } from '../media/store.js';
 
 export type MediaKind = 'video' | 'audio' | 'image' | 'file';
 
@@ -49,42 +48,17 @@ export interface LibraryMediaRow {
   created_at: string;
 }
 
-/** A library item as the host's views read it; `grants` and `course` are filled by the library listing. */
-export type LibraryMediaRecord = LibraryMedia;
 
 /**
- * The dev platform serves every file as uploaded (no conversion), so each item is
- * ready to play at once: "not-needed".
+ * A new library item. `transcoded` is "not-needed" for a file that plays as uploaded, "pending"
+ * for a video waiting for its conversion.
  */
-export function createLibraryMedia(db: Db, file: MediaFile, name: string, ownerId: number): number {
+export function createLibraryMedia(db: Db, file: MediaFile, name: string, ownerId: number, transcoded: 'not-needed' | 'pending' = 'not-needed'): number {
   const info = db
     .prepare(
       `INSERT INTO library_media (owner_id, media_file_id, name, title, kind, mime, size, transcoded, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'not-needed', ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(ownerId, file.id, name, titleFromName(name), kindForMime(file.mime), file.mime, file.size, file.created_at);
+    .run(ownerId, file.id, name, titleFromName(name), kindForMime(file.mime), file.mime, file.size, transcoded, file.created_at);
   return Number(info.lastInsertRowid);
-}
-
-export function libraryMediaRecord(db: Db, id: number): LibraryMediaRecord | undefined {
-  const row = db
-    .prepare(
-      `SELECT l.*, f.public_id, f.filename FROM library_media l JOIN media_files f ON f.id = l.media_file_id WHERE l.id = ?`,
-    )
-    .get(id) as (LibraryMediaRow & { public_id: string; filename: string }) | undefined;
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    name: row.name,
-    title: row.title,
-    kind: row.kind,
-    mime: row.mime,
-    url: mediaPath(row),
-    size: row.size,
-    created_at: row.created_at,
-    transcoded: row.transcoded === 'true' ? true : row.transcoded,
-    transcode_error: row.transcode_error,
-    grants: [],
-    course: null,
-  };
 }

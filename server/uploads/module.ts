@@ -4,7 +4,9 @@ import { FinalizeBody, LibraryMediaAnswer, PieceAnswer, StoredFileAnswer } from 
 import type { Platform, PlatformModule } from '../core/platform.js';
 import { mediaPath, saveMediaFile } from '../media/store.js';
 import { chatMediaRoutes } from './chat-media.js';
-import { createLibraryMedia, libraryMediaRecord, libraryMigration } from './library.js';
+import { createLibraryMedia, libraryMigration } from './library.js';
+import { libraryItem } from '../library/repo.js';
+import { conversionNeeded, TRANSCODE } from '../library/transcode.js';
 import { checkFilename, finalizeUpload, receivePiece } from './pieces.js';
 
 function clientRoutes(app: FastifyInstance, p: Platform) {
@@ -26,13 +28,18 @@ function clientRoutes(app: FastifyInstance, p: Platform) {
 
   api.post('/host/library/finalize', { config: host, schema: { body: FinalizeBody, response: { 200: LibraryMediaAnswer } } }, async (req) => {
     const name = checkFilename(req.body.filename);
-    const id = await finalizeUpload(p, req.user.id, req.body.upload_id, req.body.total_chunks, (path) =>
+    const { id, file } = await finalizeUpload(p, req.user.id, req.body.upload_id, req.body.total_chunks, (path) =>
       p.db.transaction(() => {
         const file = saveMediaFile(p, path, { filename: name, ownerId: req.user.id, move: true });
-        return createLibraryMedia(p.db, file, name, req.user.id);
+        return { id: createLibraryMedia(p.db, file, name, req.user.id), file };
       })(),
     );
-    return { media: libraryMediaRecord(p.db, id)! };
+    // Video browsers cannot play as it is gets converted in the background.
+    if (await conversionNeeded(p, file)) {
+      p.db.prepare("UPDATE library_media SET transcoded = 'pending' WHERE id = ?").run(id);
+      p.jobs.enqueue(TRANSCODE, id);
+    }
+    return { media: libraryItem(p.db, id)! };
   });
 
   chatMediaRoutes(app, p);

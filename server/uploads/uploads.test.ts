@@ -191,16 +191,17 @@ describe('host piece uploads', () => {
     expect((await download(res.body.path)).bytes.equals(data)).toBe(true);
   });
 
+  // QuickTime and Matroska files wait for their conversion; an unreadable MP4 is served as sent.
   it.each([
-    ['clip.mp4', 'video', 'video/mp4'],
-    ['Morning Walk.MOV', 'video', 'video/quicktime'],
-    ['ride.mkv', 'video', 'video/x-matroska'],
-    ['breathing.m4a', 'audio', 'audio/mp4'],
-    ['hoofbeats.flac', 'audio', 'audio/flac'],
-    ['arena.png', 'image', 'image/png'],
-    ['notes.pdf', 'file', 'application/pdf'],
-    ['page.html', 'file', 'application/octet-stream'],
-  ])('adds %s to the library as a %s item', async (filename, kind, mime) => {
+    ['clip.mp4', 'video', 'video/mp4', 'not-needed'],
+    ['Morning Walk.MOV', 'video', 'video/quicktime', 'pending'],
+    ['ride.mkv', 'video', 'video/x-matroska', 'pending'],
+    ['breathing.m4a', 'audio', 'audio/mp4', 'not-needed'],
+    ['hoofbeats.flac', 'audio', 'audio/flac', 'not-needed'],
+    ['arena.png', 'image', 'image/png', 'not-needed'],
+    ['notes.pdf', 'file', 'application/pdf', 'not-needed'],
+    ['page.html', 'file', 'application/octet-stream', 'not-needed'],
+  ])('adds %s to the library as a %s item', async (filename, kind, mime, transcoded) => {
     const data = randomBytes(1234);
     const uploadId = randomUUID();
     await sendFile(host, HOST_CHUNK, uploadId, data);
@@ -215,7 +216,7 @@ describe('host piece uploads', () => {
       url: expect.stringMatching(/^\/media\/[^/]+\/[^/]+$/),
       size: 1234,
       created_at: expect.any(String),
-      transcoded: 'not-needed',
+      transcoded,
       transcode_error: null,
       grants: [],
       course: null,

@@ -87,7 +87,7 @@ export function progress(lessonId: Id, payload: ProgressPayload) {
 }
 
 export const catalog = () => request<{ store: Rec[] }>('GET', '/store');
-export const myMedia = () => request<{ media: Rec[] }>('GET', '/my-media');
+export const myMedia = () => request<R.SharedMediaList>('GET', '/my-media');
 export const meetings = () => request<R.MeetingList>('GET', '/meetings');
 export const podcasts = () => request<{ podcasts: Rec[] }>('GET', '/podcasts');
 export const streams = () => request<{ streams: Rec[] }>('GET', '/streams');
@@ -122,7 +122,7 @@ export const rtcDiag = (room: string, payload: object) => request<unknown>('POST
 
 // ── Notifications (no view reads them) ──────────────────────────────────────────────
 
-export const notifications = () => request<unknown>('GET', '/notifications');
+export const notifications = () => request<R.NoticeList>('GET', '/notifications');
 export const notificationRead = (id: Id) => request<unknown>('POST', `/notifications/${id}/read`);
 
 // ── Client contracts ────────────────────────────────────────────────────────────────
@@ -177,7 +177,7 @@ export const streamRegenKey = (id: Id) => request<unknown>('POST', `/host/stream
 
 // ── Host: clients, content library and sharing ──────────────────────────────────────
 
-export const hostClients = () => request<{ clients: Rec[]; levels: Rec[] }>('GET', '/host/clients');
+export const hostClients = () => request<R.Roster>('GET', '/host/clients');
 
 export function hostCreateClient(p: { name: string; email: string; password: string; level_id?: Id | null }) {
   const body: Rec = { name: p.name, email: p.email, password: p.password };
@@ -190,8 +190,8 @@ export const hostUpdateClient = (id: Id, payload: ClientUpdate) => request<unkno
 export const hostCreateLevel = (p: { name: string; price: number }) =>
   request<unknown>('POST', '/host/levels', { name: p.name, price: p.price });
 
-export const hostLibrary = () => request<{ media: Rec[] }>('GET', '/host/library');
-export const hostLibraryCourses = () => request<{ courses: Rec[] }>('GET', '/host/library/courses');
+export const hostLibrary = () => request<R.LibraryList>('GET', '/host/library');
+export const hostLibraryCourses = () => request<R.HostCourseList>('GET', '/host/library/courses');
 export const hostFinalizeLibraryUpload = (p: { upload_id: string; total_chunks: number; filename: string }) =>
   request<R.LibraryMediaAnswer>('POST', '/host/library/finalize', {
     upload_id: p.upload_id,
@@ -208,14 +208,14 @@ export const hostRevokeGrant = (grantId: Id) => request<unknown>('DELETE', `/hos
 
 // ── Host: course builder ────────────────────────────────────────────────────────────
 
-export const hostCreateCourse = (p: { title: string; type: 'course' | 'program' | 'masterclass'; description?: string | null }) =>
-  request<{ course: Rec & { id: number } }>('POST', '/host/courses', {
+export const hostCreateCourse = (p: { title: string; type: R.CourseType; description?: string | null }) =>
+  request<R.HostCourseAnswer>('POST', '/host/courses', {
     title: p.title,
     type: p.type,
     description: orNull(p.description),
   });
 
-export type CourseUpdate = { status: 'published' | 'draft' } | { title: string; description: string | null };
+export type CourseUpdate = { status: R.CourseStatus } | { title: string; description: string | null };
 export const hostUpdateCourse = (id: Id, payload: CourseUpdate) => request<unknown>('PATCH', `/host/courses/${id}`, payload);
 
 export const hostCreateModule = (courseId: Id, title: string) =>

@@ -25,7 +25,13 @@ export {
   SIGNAL_TYPES,
   MAX_UPLOAD_BYTES,
   MAX_PIECES,
+  MIN_PASSWORD_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_LEVEL_NAME,
+  MAX_COURSE_TITLE,
+  MAX_COURSE_DESCRIPTION,
 } from '../../records/limits.js';
+export { MEETING_EVENTS, userChannel } from '../../records/names.js';
 export {
   PIECE_SIZE,
   uploadLibraryMedia,
