@@ -41,6 +41,7 @@ beforeAll(async () => {
       for (const channel of [channels].flat()) events.push({ channel, event, data: JSON.parse(JSON.stringify(data)) });
     },
     authorise() {},
+    members: async () => [],
   };
   tp.platform.realtime = recorder;
 });
@@ -135,7 +136,7 @@ describe('who may do what', () => {
 
   it('only members may subscribe a conversation channel', async () => {
     const seen: [RegExp, ChannelAuthoriser][] = [];
-    chatRoutes(Fastify(), { ...tp.platform, realtime: { trigger() {}, authorise: (re, fn) => void seen.push([re, fn]) } });
+    chatRoutes(Fastify(), { ...tp.platform, realtime: { trigger() {}, authorise: (re, fn) => void seen.push([re, fn]), members: async () => [] } });
     const user = (who: Who): AuthUser => ({ id: ids[who], name: who, email: '', is_host: who === 'host', tokenId: 0 });
     const allowed = (who: Who, channel: string) => {
       const hit = seen.map(([re, fn]) => [re.exec(channel), fn] as const).find(([m]) => m);

@@ -2,11 +2,16 @@ import Pusher, { type Channel } from 'pusher-js';
 import { WebSocket } from 'ws';
 import type { TestPlatform } from '../testing.js';
 import type { RealtimeHub } from './hub.js';
+import { embeddedHub } from './index.js';
 import { ignore } from '../core/ignore.js';
 import type { ReverbConfig } from '../../records/index.js';
 
-/** The hub behind a test platform. */
-export const hubOf = (t: TestPlatform) => t.platform.realtime as RealtimeHub;
+/** The embedded cluster behind a test platform. */
+export function hubOf(t: TestPlatform): RealtimeHub {
+  const hub = embeddedHub(t.platform);
+  if (!hub) throw new Error('this platform publishes to an outside cluster');
+  return hub;
+}
 
 export type { ReverbConfig };
 

@@ -19,9 +19,11 @@ export interface Realtime {
   trigger(channels: string | string[], event: string, data: unknown, exceptSocketId?: string): void;
   /** Registers who may subscribe channels whose name matches `pattern` (anchored). */
   authorise(pattern: RegExp, authoriser: ChannelAuthoriser): void;
+  /** Who is on a presence channel now (user ids), as the realtime cluster knows it. */
+  members(channel: string): Promise<(number | string)[]>;
 }
 
 /** Until the hub is attached: events go nowhere, and no channel is authorised. */
 export function nullRealtime(): Realtime {
-  return { trigger() {}, authorise() {} };
+  return { trigger() {}, authorise() {}, members: async () => [] };
 }
