@@ -10,6 +10,12 @@ describe('settings from the environment', () => {
     { env: { PORT: ' 65535 ', HOST: '::1' }, want: { port: 65535, host: '::1' } },
     { env: { PORT: '', HOST: '' }, want: { port: 8080, host: '0.0.0.0' } },
     { env: { PUBLIC_PORT: '443', PUBLIC_SCHEME: 'https' }, want: { publicPort: 443, publicScheme: 'https' } },
+    {
+      env: { REALTIME_HOST: 'ws.example.test', REALTIME_PORT: '6001', REALTIME_SCHEME: 'http' },
+      want: { realtimeHost: 'ws.example.test', realtimePort: 6001, realtimeScheme: 'http' },
+    },
+    { env: { REALTIME_HOST: 'ws.example.test', REALTIME_SCHEME: 'https' }, want: { realtimePort: 443, realtimeScheme: 'https' } },
+    { env: { REALTIME_HOST: '10.0.0.7' }, want: { realtimePort: 80, realtimeScheme: 'http' } },
   ])('reads $env', ({ env, want }) => {
     expect(settingsFromEnv(env)).toMatchObject(want);
   });
@@ -23,6 +29,10 @@ describe('settings from the environment', () => {
     ['PUBLIC_PORT', '0', 'PUBLIC_PORT must be a whole number from 1 to 65535'],
     ['PUBLIC_SCHEME', 'ftp', 'PUBLIC_SCHEME must be "http" or "https"'],
     ['HOST', 'local host', 'HOST must be a host name or an IP address'],
+    ['REALTIME_HOST', 'ws://x', 'REALTIME_HOST must be a host name or an IP address'],
+    ['REALTIME_PORT', '6001', 'REALTIME_PORT and REALTIME_SCHEME need REALTIME_HOST'],
+    ['REALTIME_SCHEME', 'https', 'REALTIME_PORT and REALTIME_SCHEME need REALTIME_HOST'],
+    ['REALTIME_SCHEME', 'wss', 'REALTIME_SCHEME must be "http" or "https"'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });

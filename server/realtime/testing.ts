@@ -28,7 +28,8 @@ export async function connectPusher(t: TestPlatform, session: { token: string; r
   const { token, reverb } = session;
   const pusher = new Pusher(reverb.key, {
     cluster: 'mt1',
-    wsHost: new URL(t.url).hostname,
+    // An outside cluster is named in the configuration; otherwise the platform's own host.
+    wsHost: reverb.host ?? new URL(t.url).hostname,
     wsPort: reverb.port,
     wssPort: reverb.port,
     forceTLS: reverb.scheme === 'https',
