@@ -40,7 +40,7 @@ export async function attachRealtime(app: FastifyInstance, p: Platform, tuning: 
     appId,
     appKey,
     appSecret,
-    say: p.say,
+    say: (line) => p.say(line),
     target: () => outside ?? ownAddress(app),
   });
   p.realtime = realtime;
