@@ -122,6 +122,7 @@ export class PusherRealtime implements Realtime {
     try {
       while (this.queue.length && !this.closed) {
         const next = this.take();
+        // No cluster to reach (the platform is not listening yet) means no one can be subscribed.
         try {
           if (next.length === 1 && next[0].channels.length > 1) {
             const { channels, event, data, socketId } = next[0];
