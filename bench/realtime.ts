@@ -12,7 +12,7 @@
  * delivery time is from the send starting to the `message.sent` frame read by each subscribed
  * client. Printed per level and rate: delivery p50/p95/p99, messages not delivered, refused
  * sends, dropped connections, the platform's CPU share during sending, and its memory per
- * 1,000 connections; then, at the top level, a few shorter steps at higher rates (200, 400,
+ * 1,000 connections; then, at the top level, a few shorter steps at higher rates (200, 300, 400,
  * 800 a second) until p99 passes 100 ms, and where it first did. About three minutes in all;
  * the run stops itself after ten.
  */
@@ -42,7 +42,7 @@ const GRACE_MS = 3000;
 const RAMP_CONCURRENCY = 100;
 const P99_AIM_MS = 100;
 /** Beyond the planned rates, at the top level, shorter: where p99 passes the aim. */
-const BEYOND_RATES = [200, 400, 800];
+const BEYOND_RATES = [200, 300, 400, 800];
 const BEYOND_SECONDS = 10;
 const WARM_UP_RATE = 20;
 const WARM_UP_SECONDS = 3;
@@ -76,6 +76,7 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'veloria-bench-rt-'));
   const dataDir = join(root, 'data');
   let child: ChildProcess | undefined;
+  let inspector: Inspector | undefined;
   const clients: Client[] = [];
   const limit = setTimeout(() => {
     console.error(`realtime bench: stopped after ${RUN_LIMIT_MS / 60_000} minutes`);
@@ -86,7 +87,8 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
   try {
     const { learners, hostToken } = await prepare(dataDir);
     const port = await freePort();
-    child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    // Its inspector, on a loopback port of its own choosing, lets the bench collect garbage before reading memory.
+    child = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -95,8 +97,9 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
         DATA_DIR: dataDir,
         WS_PER_ADDRESS: String(LEVELS[LEVELS.length - 1] * 2),
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
+    inspector = await Inspector.of(child);
     const base = `http://127.0.0.1:${port}`;
     await until(async () => (await fetch(`${base}/api/client/me`).catch(() => null)) !== null, 30_000);
     const pid = child.pid!;
@@ -105,9 +108,9 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
     };
     const appKey = me.config.reverb.key;
 
-    const idleRss = rssKb(pid);
-    console.log(`platform pid ${pid}: ${(idleRss / 1024).toFixed(0)} MB resident before any connection`);
-    console.log('connections  rate/s  delivered  p50 ms  p95 ms  p99 ms  lost  send errors  dropped  CPU %  RSS MB  MB/1k conn');
+    const idle = await inspector.memory();
+    console.log(`platform pid ${pid}: ${idle.rssMb.toFixed(0)} MB resident, ${idle.heapMb.toFixed(0)} MB heap before any connection`);
+    console.log('connections  rate/s  delivered  p50 ms  p95 ms  p99 ms  lost  send errors  dropped  CPU %  RSS MB  heap MB/1k');
 
     let passed: string | undefined;
     const byChannel = new Map<string, Client[]>();
@@ -189,6 +192,8 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
 
     // Unmeasured: the platform's first requests compile its code paths.
     await measure(0, WARM_UP_RATE, WARM_UP_SECONDS);
+    // Memory per connection from the growth between levels, each read after a full collection.
+    let last = { ...(await inspector.memory()), level: 0 };
 
     for (const level of LEVELS) {
       // Ramp up to this level: each new client connects as the next learner, round the conversations.
@@ -201,10 +206,15 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
         clients.push(client);
         byChannel.set(client.channel, [...(byChannel.get(client.channel) ?? []), client]);
       });
-      // A moment for the ramp's garbage to go before the memory is read.
-      await sleep(1000);
-      const rss = rssKb(pid);
-      const mbPerThousand = ((rss - idleRss) / 1024 / level) * 1000;
+      const now = { ...(await inspector.memory()), level };
+      // The heap is the steady figure: resident memory keeps pages the collector freed.
+      const mbPerThousand = ((now.heapMb - last.heapMb) / (level - last.level)) * 1000;
+      console.log(
+        `  ${level} connections: ${now.rssMb.toFixed(0)} MB resident, ${now.heapMb.toFixed(0)} MB heap; the last ` +
+          `${level - last.level} added ${(((now.heapMb - last.heapMb) / (level - last.level)) * 1024).toFixed(1)} KB heap and ` +
+          `${(((now.rssMb - last.rssMb) / (level - last.level)) * 1024).toFixed(1)} KB resident each`,
+      );
+      last = now;
 
       for (const rate of RATES) {
         const row = await measure(level, rate, seconds);
@@ -232,6 +242,7 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
       c.closedByUs = true;
       c.ws.terminate();
     }
+    inspector?.close();
     if (child && child.exitCode === null) {
       const exited = new Promise((r) => child!.once('exit', r));
       child.kill('SIGTERM');
@@ -313,6 +324,64 @@ async function connect(
     if (raw.toString().includes('"pusher:ping"')) ws.send(JSON.stringify({ event: 'pusher:pong', data: {} }));
   });
   return client;
+}
+
+/** The platform's own inspector (loopback), for memory read after a full garbage collection. */
+class Inspector {
+  private next = 1;
+  private readonly waiting = new Map<number, (result: unknown) => void>();
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const msg = JSON.parse(raw.toString()) as { id?: number; result?: unknown };
+      if (msg.id !== undefined) this.waiting.get(msg.id)?.(msg.result);
+      if (msg.id !== undefined) this.waiting.delete(msg.id);
+    });
+  }
+
+  /** Reads the inspector's address from the child's error stream, passing on everything else it writes there. */
+  static async of(child: ChildProcess): Promise<Inspector> {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the platform told no inspector address')), 30_000);
+      let found = false;
+      child.stderr!.setEncoding('utf8');
+      child.stderr!.on('data', (text: string) => {
+        for (const line of text.split('\n')) {
+          const m = /Debugger listening on (ws:\/\/\S+)/.exec(line);
+          if (m && !found) {
+            found = true;
+            clearTimeout(timer);
+            resolve(m[1]);
+          } else if (line.trim() && !/Debugger|For help, see/.test(line)) process.stderr.write(`${line}\n`);
+        }
+      });
+    });
+    const ws = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return new Inspector(ws);
+  }
+
+  call(method: string, params: Record<string, unknown> = {}): Promise<any> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  /** Resident and heap memory in MB, after a full collection. */
+  async memory(): Promise<{ rssMb: number; heapMb: number }> {
+    await this.call('HeapProfiler.collectGarbage');
+    const got = await this.call('Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true });
+    const m = JSON.parse(got.result.value as string) as { rss: number; heapUsed: number };
+    return { rssMb: m.rss / 2 ** 20, heapMb: m.heapUsed / 2 ** 20 };
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
 }
 
 const auth = (token: string) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' });
