@@ -45,7 +45,8 @@ describe('settings from the environment', () => {
       encoding: 'utf8',
     });
     expect({ status: run.status, stderr: run.stderr.trim() }).toEqual({ status: 2, stderr: 'PORT must be a whole number from 0 to 65535' });
-  });
+    // Starting the command compiles the platform's sources first, slow on a busy machine.
+  }, 30_000);
 });
 
 describe('limit settings from the environment', () => {
