@@ -142,6 +142,22 @@ describe('publishing through the HTTP API', () => {
   });
 });
 
+describe('publishing failures', () => {
+  it('lets the events after one the library refuses go out', async () => {
+    const p = await client(ava);
+    await subscribed(p, 'private-api.after');
+    const got = nextEvent(p.channel('private-api.after'), 'after');
+    t.platform.realtime.trigger('private-api.after', 'x'.repeat(201), {});
+    await (t.platform.realtime as unknown as { settled(): Promise<void> }).settled();
+    t.platform.realtime.trigger('private-api.after', 'after', { ok: true });
+    expect(await got).toEqual({ ok: true });
+  });
+
+  it('refuses an invalid channel name to the caller at once', () => {
+    expect(() => t.platform.realtime.trigger(['private-api.ok', 'no spaces'], 'x', {})).toThrow(/invalid channel name/);
+  });
+});
+
 describe('what the HTTP API refuses', () => {
   const now = () => Math.floor(Date.now() / 1000);
   it.each<[string, () => Signing, number]>([

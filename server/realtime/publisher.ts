@@ -67,7 +67,8 @@ export class PusherRealtime implements Realtime {
     for (let i = 0; i < names.length; i += CHANNELS_MAX) {
       this.queue.push({ channels: names.slice(i, i + CHANNELS_MAX), event, data: data === undefined ? null : data, socketId });
     }
-    this.flushing ??= this.drain();
+    // Started on the next tick: events triggered together in one handler go out as one batch.
+    this.flushing ??= Promise.resolve().then(() => this.drain());
   }
 
   authorise(pattern: RegExp, authoriser: ChannelAuthoriser): void {
@@ -107,7 +108,11 @@ export class PusherRealtime implements Realtime {
 
   /** Resolves once everything triggered so far has been handed to the cluster (or given up). */
   async settled(): Promise<void> {
-    while (this.flushing) await this.flushing;
+    let last: Promise<void> | null = null;
+    while (this.flushing && this.flushing !== last) {
+      last = this.flushing;
+      await last;
+    }
   }
 
   /** Stops publishing: what is still queued is dropped, idle connections to the cluster end. */
