@@ -18,7 +18,7 @@
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createUser } from '../server/auth/accounts.js';
-import type { RealtimeHub } from '../server/realtime/index.js';
+import { embeddedHub, type RealtimeHub } from '../server/realtime/index.js';
 import { startE2E, TEST_PASSWORD, type E2E } from '../e2e/harness.js';
 import { installPeerProbe, peersConnected } from '../e2e/probes.js';
 import type { BenchOptions } from './run.js';
@@ -282,7 +282,7 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
   const rounds = opts.repeat ?? ROUNDS;
   const e2e = await startE2E();
   try {
-    const hub = e2e.platform.platform.realtime as RealtimeHub;
+    const hub = embeddedHub(e2e.platform.platform)!;
     // A fourth member: a client account of the bench's own platform, invited to the meeting.
     createUser(e2e.platform.platform.db, { name: 'Dana Bench', email: 'dana@veloria.test', password: TEST_PASSWORD });
     const hostToken = await e2e.platform.login('wrenna@veloria.test');

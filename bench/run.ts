@@ -18,6 +18,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   chat: () => import('./chat.js'),
   boot: () => import('./boot.js'),
   rooms: () => import('./rooms.js'),
+  realtime: () => import('./realtime.js'),
 };
 
 const args = process.argv.slice(2);

@@ -1,8 +1,16 @@
 import { Type, type Static } from 'typebox';
 import { Nullable } from './common.js';
 
-/** Where the app's realtime client connects: the platform's own port and scheme. */
-export const ReverbConfig = Type.Object({ key: Type.String(), port: Type.Integer(), scheme: Type.String() });
+/**
+ * Where the app's realtime client connects: the platform's own port and scheme, or with `host`
+ * an outside realtime cluster.
+ */
+export const ReverbConfig = Type.Object({
+  key: Type.String(),
+  host: Type.Optional(Type.String()),
+  port: Type.Integer(),
+  scheme: Type.String(),
+});
 export type ReverbConfig = Static<typeof ReverbConfig>;
 
 /** Handed out with the user at sign-in and by `me`. */

@@ -8,6 +8,7 @@ import { FailedLogins, loginRateLimit } from './login-guard.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { page } from '../site/page.js';
 import { issueToken, newSecret, revokeToken, sha256 } from './tokens.js';
+import { reverbConfig } from '../realtime/endpoint.js';
 
 const migrations = [
   {
@@ -61,7 +62,7 @@ export function clientConfig(p: Platform, req: FastifyRequest): ClientConfig {
   const hostPort = Number(/:(\d+)$/.exec(req.headers.host ?? '')?.[1]);
   const port = p.settings.publicPort ?? (hostPort || req.socket.localPort || (scheme === 'https' ? 443 : 80));
   return {
-    reverb: { key: p.settings.appKey, port, scheme },
+    reverb: reverbConfig(p.settings, { key: p.settings.appKey, port, scheme }),
     vapid_public_key: p.settings.vapidPublicKey,
     chat_video_messages: hostSetting<boolean>(p.db, 'chat_video_messages') !== false,
   };

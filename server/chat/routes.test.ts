@@ -42,6 +42,7 @@ beforeAll(async () => {
     },
     authorise() {},
     disconnectUser() {},
+    members: async () => [],
   };
   tp.platform.realtime = recorder;
 });
@@ -136,7 +137,7 @@ describe('who may do what', () => {
 
   it('only members may subscribe a conversation channel', async () => {
     const seen: [RegExp, ChannelAuthoriser][] = [];
-    chatRoutes(Fastify(), { ...tp.platform, realtime: { trigger() {}, authorise: (re, fn) => void seen.push([re, fn]), disconnectUser() {} } });
+    chatRoutes(Fastify(), { ...tp.platform, realtime: { trigger() {}, authorise: (re, fn) => void seen.push([re, fn]), disconnectUser() {}, members: async () => [] } });
     const user = (who: Who): AuthUser => ({ id: ids[who], name: who, email: '', is_host: who === 'host', tokenId: 0 });
     const allowed = (who: Who, channel: string) => {
       const hit = seen.map(([re, fn]) => [re.exec(channel), fn] as const).find(([m]) => m);

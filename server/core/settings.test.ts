@@ -11,6 +11,12 @@ describe('settings from the environment', () => {
     { env: { PORT: '', HOST: '' }, want: { port: 8080, host: '0.0.0.0' } },
     { env: { PUBLIC_PORT: '443', PUBLIC_SCHEME: 'https' }, want: { publicPort: 443, publicScheme: 'https' } },
     { env: { MAX_CONVERSIONS: '4', FFMPEG_PATH: ' /opt/ffmpeg ' }, want: { maxConversions: 4, ffmpegPath: '/opt/ffmpeg' } },
+    {
+      env: { REALTIME_HOST: 'ws.example.test', REALTIME_PORT: '6001', REALTIME_SCHEME: 'http' },
+      want: { realtimeHost: 'ws.example.test', realtimePort: 6001, realtimeScheme: 'http' },
+    },
+    { env: { REALTIME_HOST: 'ws.example.test', REALTIME_SCHEME: 'https' }, want: { realtimePort: 443, realtimeScheme: 'https' } },
+    { env: { REALTIME_HOST: '10.0.0.7' }, want: { realtimePort: 80, realtimeScheme: 'http' } },
   ])('reads $env', ({ env, want }) => {
     expect(settingsFromEnv(env)).toMatchObject(want);
   });
@@ -26,6 +32,10 @@ describe('settings from the environment', () => {
     ['HOST', 'local host', 'HOST must be a host name or an IP address'],
     ['MAX_CONVERSIONS', '0', 'MAX_CONVERSIONS must be a whole number from 1 to 16'],
     ['MAX_CONVERSIONS', 'two', 'MAX_CONVERSIONS must be a whole number from 1 to 16'],
+    ['REALTIME_HOST', 'ws://x', 'REALTIME_HOST must be a host name or an IP address'],
+    ['REALTIME_PORT', '6001', 'REALTIME_PORT and REALTIME_SCHEME need REALTIME_HOST'],
+    ['REALTIME_SCHEME', 'https', 'REALTIME_PORT and REALTIME_SCHEME need REALTIME_HOST'],
+    ['REALTIME_SCHEME', 'wss', 'REALTIME_SCHEME must be "http" or "https"'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });

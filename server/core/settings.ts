@@ -24,6 +24,13 @@ export interface Settings {
   /** Public scheme the realtime endpoint is reached by ("http" or "https"); port comes from the request. */
   publicScheme?: string;
   publicPort?: number;
+  /**
+   * An outside Pusher-compatible cluster to publish to and send clients to, instead of the
+   * embedded one (which then stays off); all three or none.
+   */
+  realtimeHost?: string;
+  realtimePort?: number;
+  realtimeScheme?: 'http' | 'https';
   /** Directory holding the built client (dist/). */
   clientDir: string;
   /** Directory of static brand assets (public/). */
@@ -174,10 +181,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     turnCredential: env.TURN_CREDENTIAL,
     publicScheme: oneOf(env, 'PUBLIC_SCHEME', ['http', 'https'] as const),
     publicPort: portOf(env, 'PUBLIC_PORT', 1),
+    ...realtimeFromEnv(env),
     ...limitsFromEnv(env),
     ffmpegPath: env.FFMPEG_PATH?.trim() || undefined,
     maxConversions: countOf(env, 'MAX_CONVERSIONS', 1, 16),
   };
+}
+
+function realtimeFromEnv(env: NodeJS.ProcessEnv): Pick<EnvSettings, 'realtimeHost' | 'realtimePort' | 'realtimeScheme'> {
+  const host = env.REALTIME_HOST?.trim() || undefined;
+  if (host !== undefined && !/^[A-Za-z0-9.:[\]-]{1,255}$/.test(host)) {
+    throw new SettingsError('REALTIME_HOST must be a host name or an IP address');
+  }
+  const port = portOf(env, 'REALTIME_PORT', 1);
+  const scheme = oneOf(env, 'REALTIME_SCHEME', ['http', 'https'] as const);
+  if (host === undefined && (port !== undefined || scheme !== undefined)) {
+    throw new SettingsError('REALTIME_PORT and REALTIME_SCHEME need REALTIME_HOST (the outside realtime cluster)');
+  }
+  if (host === undefined) return {};
+  return { realtimeHost: host, realtimePort: port ?? (scheme === 'https' ? 443 : 80), realtimeScheme: scheme ?? 'http' };
 }
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<keyof typeof LIMIT_DEFAULTS, number>> {
@@ -222,6 +244,9 @@ export function resolveSettings(input: SettingsInput): Settings {
     turnCredential: input.turnCredential,
     publicScheme: input.publicScheme,
     publicPort: input.publicPort,
+    realtimeHost: input.realtimeHost,
+    realtimePort: input.realtimeHost ? (input.realtimePort ?? (input.realtimeScheme === 'https' ? 443 : 80)) : undefined,
+    realtimeScheme: input.realtimeHost ? (input.realtimeScheme ?? 'http') : undefined,
     clientDir: input.clientDir ?? join(ROOT, 'dist'),
     publicDir: input.publicDir ?? join(ROOT, 'public'),
     requestTimeoutMs: input.requestTimeoutMs ?? LIMIT_DEFAULTS.requestTimeoutMs,

@@ -30,7 +30,7 @@ beforeAll(async () => {
   t = await startTestPlatform();
   [ava, ben, host] = await Promise.all([signedIn(t, DEMO_EMAILS.ava), signedIn(t, DEMO_EMAILS.ben), signedIn(t, DEMO_EMAILS.host)]);
   // Test rooms: the host is never admitted; Ben joins under a nickname to show the authoriser's member record is used.
-  hubOf(t).authorise(/presence-test\.(\w+)/, (user) => {
+  t.platform.realtime.authorise(/presence-test\.(\w+)/, (user) => {
     if (user.is_host) return false;
     return user.id === ben.user.id ? { user_id: user.id, user_info: { name: 'Benny' } } : true;
   });

@@ -2,21 +2,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { AuthUser } from '../core/platform.js';
 import { ignore } from '../core/ignore.js';
-import type { ChannelAuth } from '../../records/index.js';
-import type { ChannelAuthoriser, PresenceMember, Realtime } from './types.js';
-import {
-  CLOSE,
-  channelKind,
-  errorFrame,
-  frame,
-  isChannelName,
-  isSocketId,
-  sign,
-  signedText,
-  verifyAuth,
-} from './protocol.js';
+import { CLOSE, channelKind, errorFrame, frame, isChannelName, signedText, verifyAuth } from './protocol.js';
 
 export interface HubOptions {
   appKey: string;
@@ -34,9 +21,6 @@ export interface HubOptions {
   /** Connections one address may hold at once. */
   maxPerAddress?: number;
 }
-
-/** What a channel authorisation answers: the signature, and for presence channels the member. */
-export type { ChannelAuth };
 
 interface Member {
   /** As the authoriser gave it (the platform's user ids are numbers). */
@@ -78,18 +62,24 @@ const DEFAULTS = {
 
 const APP_PATH = /^\/app\/([^/]+)$/;
 
-interface Rule {
-  pattern: RegExp;
-  authoriser: ChannelAuthoriser;
+/** What the HTTP API tells of one channel. */
+export interface ChannelState {
+  occupied: boolean;
+  subscriptionCount: number;
+  /** Presence channels only: distinct members. */
+  userCount?: number;
 }
 
-/** The Pusher-protocol websocket server and event hub, on the platform's HTTP port. */
-export class RealtimeHub implements Realtime {
+/**
+ * The embedded Pusher-protocol cluster on the platform's HTTP port: the websocket server and
+ * the channels it holds. The platform publishes to it over the HTTP API (`./api.ts`) like to any
+ * other cluster, and reads nothing from it directly.
+ */
+export class RealtimeHub {
   private readonly opts: Required<HubOptions>;
   private readonly wss: WebSocketServer;
   private readonly conns = new Map<string, Conn>();
   private readonly channels = new Map<string, Channel>();
-  private readonly rules: Rule[] = [];
   private readonly perAddress = new Map<string, number>();
   private sweeper?: NodeJS.Timeout;
   private closed = false;
@@ -119,26 +109,27 @@ export class RealtimeHub implements Realtime {
     this.wss.close();
   }
 
-  // ── the contract routes use ──────────────────────────────────────────────
+  // ── what the HTTP API asks ───────────────────────────────────────────────
 
-  trigger(channels: string | string[], event: string, data: unknown, exceptSocketId?: string): void {
-    const text = JSON.stringify(data === undefined ? null : data);
-    for (const name of new Set([channels].flat())) {
+  /** Sends an event (its data as JSON text) to every subscriber of the channels but the excepted socket. */
+  publish(channels: string[], event: string, dataText: string, exceptSocketId?: string): void {
+    for (const name of new Set(channels)) {
       const channel = this.channels.get(name);
       if (!channel) continue;
-      const out = JSON.stringify({ event, channel: name, data: text });
+      const out = JSON.stringify({ event, channel: name, data: dataText });
       for (const conn of channel.sockets) if (conn.id !== exceptSocketId) this.send(conn, out);
     }
-  }
-
-  authorise(pattern: RegExp, authoriser: ChannelAuthoriser): void {
-    const flags = pattern.flags.replace(/[gy]/g, '');
-    this.rules.push({ pattern: new RegExp(`^(?:${pattern.source})$`, flags), authoriser });
   }
 
   disconnectUser(userId: number): void {
     // 4009: unauthorised; the client does not reconnect on its own.
     for (const conn of [...this.conns.values()]) if (conn.users?.has(userId)) this.drop(conn, 4009, 'Signed out');
+  }
+
+  /** Remembers that a connection was signed a subscription for a user, so their connections can be closed. */
+  noteUser(socketId: string, userId: number): void {
+    const conn = this.conns.get(socketId);
+    if (conn) (conn.users ??= new Set()).add(userId);
   }
 
   /** Whether a socket with this id is connected now. */
@@ -151,27 +142,17 @@ export class RealtimeHub implements Realtime {
     return [...(this.channels.get(channel)?.members?.values() ?? [])].map(({ id, info }) => ({ id, info }));
   }
 
-  /**
-   * Signs a private or presence subscription for a user, when the first authoriser whose pattern
-   * matches the channel says yes; otherwise null.
-   */
-  signFor(user: AuthUser, socketId: string, channel: string): ChannelAuth | null {
-    const kind = channelKind(channel);
-    if (kind === 'public' || !isChannelName(channel) || !isSocketId(socketId)) return null;
-    for (const { pattern, authoriser } of this.rules) {
-      const match = pattern.exec(channel);
-      if (!match) continue;
-      const verdict = authoriser(user, match);
-      if (!verdict) return null;
-      const conn = this.conns.get(socketId);
-      if (conn) (conn.users ??= new Set()).add(user.id);
-      const { appKey, appSecret } = this.opts;
-      if (kind === 'private') return { auth: `${appKey}:${sign(appSecret, signedText(socketId, channel))}` };
-      const member: PresenceMember = verdict === true ? presenceMember(user) : verdict;
-      const channelData = JSON.stringify({ user_id: member.user_id, user_info: member.user_info ?? {} });
-      return { auth: `${appKey}:${sign(appSecret, signedText(socketId, channel, channelData))}`, channel_data: channelData };
-    }
-    return null;
+  /** One channel's state; an unoccupied channel is simply empty. */
+  channelState(name: string): ChannelState {
+    const channel = this.channels.get(name);
+    const state: ChannelState = { occupied: !!channel, subscriptionCount: channel?.sockets.size ?? 0 };
+    if (channelKind(name) === 'presence') state.userCount = channel?.members?.size ?? 0;
+    return state;
+  }
+
+  /** Occupied channels whose names start with the prefix. */
+  occupied(prefix = ''): string[] {
+    return [...this.channels.keys()].filter((name) => name.startsWith(prefix));
   }
 
   // ── connections ──────────────────────────────────────────────────────────
@@ -380,11 +361,6 @@ export class RealtimeHub implements Realtime {
   private refuseChannel(conn: Conn, channel: string, error: string, status: number): void {
     this.send(conn, frame('pusher:subscription_error', { type: 'AuthError', error, status }, channel));
   }
-}
-
-/** The presence member a signed-in user joins as unless an authoriser says otherwise. */
-export function presenceMember(user: AuthUser): PresenceMember {
-  return { user_id: user.id, user_info: { name: user.name } };
 }
 
 function refuse(ws: WebSocket, message: string, code: number): void {

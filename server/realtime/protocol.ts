@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 /*
  * Pusher channels protocol 7, as far as this platform speaks it.
@@ -70,3 +70,48 @@ export const CLOSE = {
   /** Too many connections from one address: try again after a while. */
   overQuota: 4100,
 } as const;
+
+/*
+ * The HTTP API (publishing and channel queries) signs every request in its query string:
+ * `auth_key`, `auth_timestamp` (seconds), `auth_version` "1.0", `body_md5` (hex MD5 of a
+ * non-empty body) and `auth_signature`, the hex HMAC-SHA256 with the app secret of
+ * "METHOD\nPATH\nQUERY", QUERY being every other parameter as key=value, keys lower-cased and
+ * sorted, joined by "&".
+ */
+
+/** How far a request's timestamp may be from ours, in seconds. */
+export const API_CLOCK_SKEW_S = 600;
+
+export interface ApiRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  /** The body exactly as received; empty for none. */
+  body: string;
+}
+
+/** Why a signed API request is refused, or null when it is sound. */
+export function apiRequestFault(req: ApiRequest, key: string, secret: string, nowSeconds = Date.now() / 1000): string | null {
+  const params = new Map<string, string>();
+  for (const [k, v] of req.query) {
+    const lower = k.toLowerCase();
+    if (params.has(lower)) return `The ${lower} parameter is given twice.`;
+    params.set(lower, v);
+  }
+  if (params.get('auth_key') !== key) return 'Unknown auth_key.';
+  if (params.get('auth_version') !== '1.0') return 'Unsupported auth_version.';
+  const stamp = Number(params.get('auth_timestamp'));
+  if (!/^\d{1,12}$/.test(params.get('auth_timestamp') ?? '') || Math.abs(nowSeconds - stamp) > API_CLOCK_SKEW_S) {
+    return `Timestamp expired: given ${params.get('auth_timestamp') ?? 'none'}, the server's is ${Math.floor(nowSeconds)}.`;
+  }
+  if (req.body !== '' || params.has('body_md5')) {
+    const md5 = createHash('md5').update(req.body, 'utf8').digest('hex');
+    if (params.get('body_md5') !== md5) return 'The body_md5 does not match the body.';
+  }
+  const given = params.get('auth_signature') ?? '';
+  params.delete('auth_signature');
+  const sorted = [...params].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => `${k}=${v}`).join('&');
+  const expected = sign(secret, `${req.method.toUpperCase()}\n${req.path}\n${sorted}`);
+  const ok = given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+  return ok ? null : 'Invalid signature.';
+}

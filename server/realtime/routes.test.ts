@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../testing.js';
 import { DEMO_EMAILS } from '../seed/demo.js';
 import { sign, signedText } from './protocol.js';
-import { RawClient, hubOf, signedIn } from './testing.js';
+import { RawClient, signedIn } from './testing.js';
 
 type Session = Awaited<ReturnType<typeof signedIn>>;
 
@@ -23,7 +23,7 @@ beforeAll(async () => {
   t = await startTestPlatform();
   [ava, ben] = await Promise.all([signedIn(t, DEMO_EMAILS.ava), signedIn(t, DEMO_EMAILS.ben)]);
   socket = await RawClient.connect(t);
-  hubOf(t).authorise(/presence-club\.(\w+)/, (user, m) => m[1] === 'riders' && { user_id: user.id, user_info: { name: user.name, role: 'rider' } });
+  t.platform.realtime.authorise(/presence-club\.(\w+)/, (user, m) => m[1] === 'riders' && { user_id: user.id, user_info: { name: user.name, role: 'rider' } });
 });
 afterAll(async () => {
   socket?.close();

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ChannelAuth, ChannelAuthBody } from '../../records/index.js';
 import { forbidden, invalid } from '../core/errors.js';
 import { isSocketId } from './protocol.js';
-import type { RealtimeHub } from './hub.js';
+import type { PusherRealtime } from './publisher.js';
 
 /** An authorisation request is two short fields; nothing bigger is read. */
 const AUTH_BODY_LIMIT = 4096;
@@ -13,7 +13,11 @@ const AUTH_BODY_LIMIT = 4096;
  * POST /api/broadcasting/auth: signs a private or presence subscription for the bearer of the token,
  * when an authoriser registered for the channel admits them. pusher-js posts it form-encoded; JSON is taken too.
  */
-export async function broadcastingRoutes(app: FastifyInstance, hub: RealtimeHub): Promise<void> {
+export async function broadcastingRoutes(
+  app: FastifyInstance,
+  realtime: PusherRealtime,
+  socketKnown?: (socketId: string) => boolean,
+): Promise<void> {
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -37,8 +41,8 @@ export async function broadcastingRoutes(app: FastifyInstance, hub: RealtimeHub)
       async (req) => {
         const { socket_id: socketId, channel_name: channel } = req.body;
         if (!isSocketId(socketId)) throw invalid('socket_id', 'The socket id is invalid.');
-        if (!hub.hasSocket(socketId)) throw invalid('socket_id', 'The socket is not connected.');
-        const signed = hub.signFor(req.user, socketId, channel);
+        if (socketKnown && !socketKnown(socketId)) throw invalid('socket_id', 'The socket is not connected.');
+        const signed = realtime.signFor(req.user, socketId, channel);
         if (!signed) throw forbidden();
         return signed;
       },

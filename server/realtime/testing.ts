@@ -2,11 +2,16 @@ import Pusher, { type Channel } from 'pusher-js';
 import { WebSocket } from 'ws';
 import type { TestPlatform } from '../testing.js';
 import type { RealtimeHub } from './hub.js';
+import { embeddedHub } from './index.js';
 import { ignore } from '../core/ignore.js';
 import type { ReverbConfig } from '../../records/index.js';
 
-/** The hub behind a test platform. */
-export const hubOf = (t: TestPlatform) => t.platform.realtime as RealtimeHub;
+/** The embedded cluster behind a test platform. */
+export function hubOf(t: TestPlatform): RealtimeHub {
+  const hub = embeddedHub(t.platform);
+  if (!hub) throw new Error('this platform publishes to an outside cluster');
+  return hub;
+}
 
 export type { ReverbConfig };
 
@@ -23,7 +28,8 @@ export async function connectPusher(t: TestPlatform, session: { token: string; r
   const { token, reverb } = session;
   const pusher = new Pusher(reverb.key, {
     cluster: 'mt1',
-    wsHost: new URL(t.url).hostname,
+    // An outside cluster is named in the configuration; otherwise the platform's own host.
+    wsHost: reverb.host ?? new URL(t.url).hostname,
     wsPort: reverb.port,
     wssPort: reverb.port,
     forceTLS: reverb.scheme === 'https',

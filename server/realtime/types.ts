@@ -15,15 +15,20 @@ export type ChannelAuthoriser = (user: AuthUser, match: RegExpExecArray) => bool
 
 /** The platform's realtime hub as routes see it. */
 export interface Realtime {
-  /** Sends an event to every subscriber of the channels; `exceptSocketId` skips the sender's socket. */
+  /**
+   * Sends an event to every subscriber of the channels; `exceptSocketId` skips the sender's socket.
+   * Events go out in the order triggered, after the call returns; a failed delivery is told, not thrown.
+   */
   trigger(channels: string | string[], event: string, data: unknown, exceptSocketId?: string): void;
   /** Registers who may subscribe channels whose name matches `pattern` (anchored). */
   authorise(pattern: RegExp, authoriser: ChannelAuthoriser): void;
   /** Closes every connection that subscribed a channel as this user (a deactivated account, say). */
   disconnectUser(userId: number): void;
+  /** Who is on a presence channel now (user ids), as the realtime cluster knows it. */
+  members(channel: string): Promise<(number | string)[]>;
 }
 
 /** Until the hub is attached: events go nowhere, and no channel is authorised. */
 export function nullRealtime(): Realtime {
-  return { trigger() {}, authorise() {}, disconnectUser() {} };
+  return { trigger() {}, authorise() {}, disconnectUser() {}, members: async () => [] };
 }

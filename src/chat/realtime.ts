@@ -20,6 +20,8 @@ import { chat } from './state.js';
 /** The platform's realtime settings, as its configuration record gives them. */
 export interface RealtimeConfig {
   key: string;
+  /** An outside realtime cluster's host; the platform's own host when absent. */
+  host?: string;
   port: number;
   scheme: string;
 }
@@ -121,11 +123,11 @@ function keepReconnecting(client: Pusher): void {
 }
 
 /** The connection settings for the current server origin, token and realtime configuration. */
-export function connectionOptions(reverb: { port: number; scheme: string }, origin: string, token: string): Options {
+export function connectionOptions(reverb: { host?: string; port: number; scheme: string }, origin: string, token: string): Options {
   const port = Number(reverb.port);
   return {
     cluster: 'mt1',
-    wsHost: wsHostOf(origin),
+    wsHost: reverb.host || wsHostOf(origin),
     wsPort: port,
     wssPort: port,
     forceTLS: reverb.scheme === 'https',
