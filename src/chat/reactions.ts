@@ -114,5 +114,5 @@ export async function sendReact(msgEl: HTMLElement, emoji: string): Promise<void
   const reply = await Corvane.chatReact(convId, id, emoji).catch(ignore);
   // The thread may have moved on while we waited; its elements are gone with it.
   if (!reply || chat.convId !== convId || !msgEl.isConnected) return;
-  if (Array.isArray(reply.reactions)) renderReacts(msgEl, reply.reactions as unknown as Reaction[]);
+  if (Array.isArray(reply.reactions)) renderReacts(msgEl, reply.reactions);
 }

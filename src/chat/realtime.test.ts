@@ -17,6 +17,7 @@ import {
 import { ring, subscribeCallRing, type CallStarted } from './ring.js';
 import { chat } from './state.js';
 import { installFakePusher, type FakePusher } from './test-support.js';
+import { aUser } from '../api/test-support.js';
 
 const REVERB = { key: 'app-key', port: 6001, scheme: 'http' };
 let made: FakePusher[];
@@ -28,7 +29,7 @@ beforeEach(() => {
   sessionStorage.clear();
   resetRealtime();
   made = installFakePusher({ ...REVERB });
-  state.user = { id: 7, name: 'Ava' };
+  state.user = aUser({ id: 7, name: 'Ava' });
   state.view = 'thread';
   Corvane.setServer('http://academy.example:8080');
   Corvane.setToken('tok-1');
@@ -263,7 +264,7 @@ describe('sign-out reset', () => {
 
     // The next user, in the same run: a new client with their token, their own channel.
     Corvane.setToken('tok-ben');
-    state.user = { id: 8, name: 'Ben' };
+    state.user = aUser({ id: 8, name: 'Ben' });
     subscribeCallRing(state.user?.id);
     await tick();
     expect(made).toHaveLength(2);

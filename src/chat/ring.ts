@@ -3,19 +3,14 @@
  * per run (once per sign-in, since sign-out resets the realtime client), carrying `call.started`.
  * Each ring meant for this user is reported on `ring`; the incoming-call panel listens there.
  */
+import type * as Corvane from '../api/index.js';
 import { bestEffort } from '../base/best-effort.js';
 import { createEmitter } from '../base/emitter.js';
 import { getReverb, loadRealtime } from './realtime.js';
 import { chat } from './state.js';
 
 /** What `call.started` carries. */
-export interface CallStarted {
-  caller_id: number;
-  caller_name?: string | null;
-  title?: string | null;
-  mode?: string | null;
-  room_id: string;
-}
+export type CallStarted = Corvane.CallStarted;
 
 export interface RingEvents {
   /** Someone else started a call in one of the user's conversations. */

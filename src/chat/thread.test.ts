@@ -13,7 +13,7 @@ import { views as messagesViews } from './messages.js';
 import { releasePane } from './panes.js';
 import { CONVERSATION_EVENTS, conversationChannel, conversationEvents, resetRealtime } from './realtime.js';
 import { chat, type ChatMessage } from './state.js';
-import { installFakePusher, interceptFetch, type FakePusher, type Intercepted } from './test-support.js';
+import { aMessage, installFakePusher, interceptFetch, type FakePusher, type Intercepted } from './test-support.js';
 import {
   appendMessage,
   chatTime,
@@ -102,7 +102,7 @@ describe('opening a thread', () => {
     const theirs = box().querySelector('.msg.theirs')!;
     expect(theirs.querySelector('.msg-sender .msg-name')!.textContent).toBe('Wrenna Ashgrove');
     expect(box().querySelector('.msg.mine .msg-sender')).toBeNull();
-    const call = appendMessage({ id: 999_001, sender_id: 1, type: 'call', body: 'video', created_at: new Date().toISOString() })!;
+    const call = appendMessage(aMessage({ id: 999_001, sender_id: 1, type: 'call', body: 'video' }))!;
     expect(call.querySelector('.react-btn')).toBeNull();
     expect(call.textContent).toContain('📹 Video call');
     expect(box().querySelector('.msg.theirs .react-btn')).not.toBeNull();
@@ -450,11 +450,11 @@ describe('sending', () => {
 describe('message bodies', () => {
   const draw = (m: Partial<ChatMessage>) => {
     const el = document.createElement('div');
-    render(renderBody({ id: 1, sender_id: 1, ...m }), el);
+    render(renderBody(aMessage(m)), el);
     return el;
   };
 
-  it.each([
+  it.each<{ m: Partial<ChatMessage>; label: string }>([
     { m: { type: 'voice', media_url: '/media/a/v.webm', duration: 0 }, label: '🎤 Voice message' },
     { m: { type: 'voice', media_url: '/media/a/v.webm', duration: 75 }, label: '🎤 Voice message · 1:15' },
     { m: { type: 'voice', media_url: '/media/a/v.webm' }, label: '🎤 Voice message' },
@@ -473,7 +473,7 @@ describe('message bodies', () => {
     expect(video.hasAttribute('controls')).toBe(true);
   });
 
-  it.each([
+  it.each<{ m: Partial<ChatMessage>; text: string }>([
     { m: { type: 'call', body: 'video' }, text: '📹 Video call' },
     { m: { type: 'call', body: 'audio' }, text: '📞 Audio call' },
     { m: { type: 'call' }, text: '📞 Audio call' },

@@ -247,7 +247,7 @@ export async function loadThread(convId: number | string, initial = false): Prom
       seenOn = null;
       box.replaceChildren();
     }
-    const data = Array.isArray(page?.data) ? (page.data as ChatMessage[]) : [];
+    const data = Array.isArray(page?.data) ? page.data : [];
     const fresh: ChatMessage[] = [];
     for (let i = data.length - 1; i >= 0; i--) {
       const m = data[i];
@@ -368,7 +368,7 @@ export async function sendChat(convId: number | string): Promise<void> {
   input.value = '';
   try {
     const answer = await Corvane.chatSend(id, text);
-    showNew(id, answer?.message as ChatMessage | undefined);
+    showNew(id, answer?.message);
   } catch (err) {
     // Back into this conversation's box, ahead of anything typed since.
     const box = composer();

@@ -8,12 +8,13 @@ import { content, mountShell, NOWHERE, settle, signIn } from '../app/learner-tes
 import { register } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { views as roomViews } from './meeting-room.js';
+import { aMeeting, offContract } from './meeting-test-support.js';
 import { hourLabel, meetingCard, meetingsView, openMeetings, toggleMiniCal, views, type Meeting } from './meetings.js';
 
 // The room itself is the engine's: here a join only has to start.
 vi.mock('../rtc/room.js', () => ({ rtcJoin: vi.fn(() => new Promise(() => {})) }));
 
-const base: Meeting = { id: 1, title: 'Spring intake', type: 'meeting', start_time: '2026-04-01T15:00:00Z', duration: 45 };
+const base: Meeting = aMeeting();
 
 function draw(m: Meeting): HTMLElement {
   const box = document.createElement('div');
@@ -26,11 +27,12 @@ describe('a meeting card', () => {
   it.each([
     ['joinable with a room', { is_joinable: true, room_id: 'r-1' }, true],
     ['joinable as 1 with a room', { is_joinable: 1, room_id: 'r-1' }, true],
-    ['joinable without a room', { is_joinable: true, room_id: null }, false],
+    ['joinable without a room', { is_joinable: true, room_id: '' }, false],
+    ['joinable with a null room', { is_joinable: true, room_id: null }, false],
     ['live but not joinable', { is_live: true, is_joinable: false, room_id: 'r-1' }, false],
     ['neither', {}, false],
-  ] as [string, Partial<Meeting>, boolean][])('%s: Join offered = %s', (_what, fields, join) => {
-    const box = draw({ ...base, ...fields });
+  ] as [string, Record<string, unknown>, boolean][])('%s: Join offered = %s', (_what, fields, join) => {
+    const box = draw(offContract(base, fields));
     const btn = box.querySelector('button');
     expect(btn ? text(btn) : null).toBe(join ? 'Join now →' : null);
     expect(text(box).includes('⏳ Waiting for Wrenna to start…')).toBe(!join);

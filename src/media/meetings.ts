@@ -12,25 +12,17 @@ import { state } from '../app/state.js';
 import { beginView, handleError, loader, setContent } from '../app/view.js';
 import './media.css';
 
-/** A meeting as `meetings` answers it (the fields this view reads). */
-export interface Meeting {
-  id: number | string;
-  title?: string | null;
-  type?: string | null;
-  description?: string | null;
-  start_time?: string | null;
-  duration?: number | string | null;
-  host?: string | null;
-  is_live?: boolean | number | null;
-  is_joinable?: boolean | number | null;
-  room_id?: string | null;
-}
+/** A meeting as `meetings` answers it. */
+export type Meeting = Corvane.Meeting;
 
 const DESCRIPTION_MAX = 140;
 
+/** A flag as set: older platforms sent 1 for true. */
+export const isSet = (flag: unknown): boolean => flag === true || flag === 1;
+
 /** True when the card offers "Join now →": the room is open to the user and has a key. */
 export function canJoin(m: Meeting): boolean {
-  return m.is_joinable === true || m.is_joinable === 1 ? Boolean(m.room_id) : false;
+  return isSet(m.is_joinable) ? Boolean(m.room_id) : false;
 }
 
 function whenLine(m: Meeting): string {
@@ -40,7 +32,7 @@ function whenLine(m: Meeting): string {
 
 /** One meeting card. `asHost` passes the meeting id on, which offers recording in the room. */
 export function meetingCard(m: Meeting, asHost = false): TemplateResult {
-  const live = m.is_live === true || m.is_live === 1;
+  const live = isSet(m.is_live);
   return html`<article class="meeting-card${live ? ' live' : ''}">
     <div class="meeting-badges">
       <span class="badge">${m.type ?? 'meeting'}</span>
@@ -94,7 +86,7 @@ export async function openClientMeetings(): Promise<void> {
   try {
     const res = await Corvane.meetings();
     if (!current()) return;
-    const list = Array.isArray(res?.meetings) ? (res.meetings as unknown as Meeting[]) : [];
+    const list = Array.isArray(res?.meetings) ? res.meetings : [];
     setContent(meetingsView(list, state.isHost));
   } catch (err) {
     if (current()) handleError(err);
