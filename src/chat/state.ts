@@ -15,7 +15,7 @@ export interface ChatRecord {
   convId: string;
   /** The running thread poll. */
   timer: ReturnType<typeof setInterval> | null;
-  /** Ids of every message shown in the open thread. */
+  /** Ids of every message shown in the open thread since it opened (drawn now or dropped from the top). */
   seen: Set<number>;
   /** Latest read time (ms) of each other member of the open conversation. */
   reads: Map<number, number>;

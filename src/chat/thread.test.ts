@@ -25,6 +25,7 @@ import {
   sendChat,
   updateSeen,
   POLL_MS,
+  SHOWN_MAX,
   views as threadViews,
 } from './thread.js';
 
@@ -283,6 +284,82 @@ describe('the merge: each message once, in order of arrival', () => {
     state.view = 'thread';
     deliver(null);
     expect(shownIds()).not.toContain(m.id);
+  });
+});
+
+describe('a window of the newest messages', () => {
+  const earlier = () => [...document.querySelectorAll<HTMLButtonElement>('.thread-earlier button')];
+
+  /** A new group of Wrenna's with Ava and `count` messages stored in it; its id. */
+  async function groupWith(count: number): Promise<number> {
+    const host = await platform.login('wrenna@veloria.test');
+    const ava = (await platform.call(host, 'GET', '/chat/users')).body.users.find((u: { email: string }) => u.email === 'ava@veloria.test');
+    const made = await platform.call(host, 'POST', '/chat/groups', { title: `Window ${count}`, member_ids: [ava.id] });
+    const id = Number(made.body.conversation.id);
+    store(id, count, ava.id);
+    return id;
+  }
+  function store(convId: number, count: number, senderId: number) {
+    const insert = platform.platform.db.prepare('INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, ?, ?, ?)');
+    const start = Date.now() - 3_600_000;
+    platform.platform.db.transaction(() => {
+      for (let k = 0; k < count; k++) insert.run(convId, senderId, 'text', `stored ${k}`, new Date(start + k * 1000).toISOString());
+    })();
+  }
+  /** Every message of the conversation, oldest first, as the platform pages them. */
+  async function everything(convId: number): Promise<ChatMessage[]> {
+    const out: ChatMessage[] = [];
+    for (let n = 1; ; n++) {
+      const p = await Corvane.chatMessages(convId, n);
+      out.push(...p.data);
+      if (n >= p.last_page) break;
+    }
+    return out.reverse();
+  }
+
+  it('a thread of one page offers no earlier messages; one of more pages does, and shows them above in order', async () => {
+    const small = await groupWith(20);
+    await openThread(small);
+    expect(shownIds()).toHaveLength(20);
+    expect(earlier()).toHaveLength(0);
+
+    const big = await groupWith(120);
+    const all = (await everything(big)).map((m) => m.id);
+    await openThread(big);
+    expect(shownIds()).toEqual(all.slice(-50));
+    expect(earlier().map((b) => b.textContent!.trim())).toEqual(['Show earlier messages']);
+    earlier()[0].click();
+    await settle(() => expect(shownIds()).toEqual(all.slice(-100)));
+    expect(earlier()).toHaveLength(1);
+    earlier()[0].click();
+    await settle(() => expect(shownIds()).toEqual(all));
+    expect(earlier()).toHaveLength(0);
+  });
+
+  it('live arrivals beyond the cap drop the oldest; earlier pages bring them back, even after more arrived', async () => {
+    const convId = await groupWith(0);
+    await openThread(convId);
+    await settle(() => expect(chat.channel).toBe(channel(convId)));
+    const ava = Number(state.user!.id);
+    store(convId, SHOWN_MAX + 60, ava);
+    const all = await everything(convId);
+    for (const m of all) made[0].emit(channel(convId), 'message.sent', m);
+    const ids = all.map((m) => m.id);
+    expect(shownIds()).toEqual(ids.slice(-SHOWN_MAX));
+    // Nothing dropped comes back with the poll, and the newest page stays drawn once.
+    await loadThread(convId);
+    expect(shownIds()).toEqual(ids.slice(-SHOWN_MAX));
+    // More arrive after the drop: the pages shift, the next older page is still the one brought.
+    store(convId, 7, ava);
+    const later = (await everything(convId)).slice(-7);
+    for (const m of later) made[0].emit(channel(convId), 'message.sent', m);
+    const every = [...ids, ...later.map((m) => m.id)];
+    expect(shownIds()).toEqual(every.slice(-SHOWN_MAX));
+    earlier()[0].click();
+    await settle(() => expect(shownIds()).toEqual(every.slice(-SHOWN_MAX - 50)));
+    earlier()[0].click();
+    await settle(() => expect(shownIds()).toEqual(every));
+    expect(earlier()).toHaveLength(0);
   });
 });
 

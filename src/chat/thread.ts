@@ -36,6 +36,13 @@ export const TYPING_PING_MS = 2500;
 export const TYPING_HIDE_MS = 4000;
 /** How close to the bottom (px) counts as "following" the conversation. */
 const NEAR_BOTTOM_PX = 60;
+/**
+ * The most messages drawn at once: arrivals beyond it drop the oldest while the reader follows
+ * the bottom, and "Show earlier messages" brings older ones back a page at a time.
+ */
+export const SHOWN_MAX = 300;
+/** The platform's page size, until a page says otherwise. */
+const PAGE_SIZE = 50;
 
 /** What the open thread draws from: its head, and who is typing. */
 interface ThreadView {
@@ -44,6 +51,10 @@ interface ThreadView {
   online: boolean;
   /** The name on the typing line; null while it is hidden. */
   typing: string | null;
+  /** Older messages exist than the oldest drawn. */
+  earlier: boolean;
+  /** An earlier page is being fetched. */
+  loadingEarlier: boolean;
   pane: HTMLElement;
 }
 
@@ -64,6 +75,11 @@ let opening = 0;
 let current: ThreadView | null = null;
 // The listeners of the open thread (conversation events, the session's end), removed when it is left.
 let listening: (() => void)[] = [];
+// Whether the reader is at the bottom, as the last scroll left it: read from scroll events, so an
+// arrival never has to measure the box.
+let follow = true;
+let scrollQueued = false;
+let perPage = PAGE_SIZE;
 
 const boxRef = createRef<HTMLElement>();
 const inputRef = createRef<HTMLTextAreaElement>();
@@ -158,10 +174,37 @@ function build(m: ChatMessage): Shown {
 
 const nearBottom = (box: HTMLElement) => box.scrollTop + box.clientHeight > box.scrollHeight - NEAR_BOTTOM_PX;
 
-/** Adds messages at the end, in order; follows to the bottom when one is mine or the box was there. */
+function onScroll(ev: Event): void {
+  follow = nearBottom(ev.currentTarget as HTMLElement);
+}
+
+/** Scrolls the box to the bottom once, in the next frame, however many arrivals asked for it. */
+function toBottom(box: HTMLElement): void {
+  if (scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => {
+    scrollQueued = false;
+    if (box.isConnected) box.scrollTop = box.scrollHeight;
+  });
+}
+
+/** Drops the oldest drawn messages beyond `SHOWN_MAX`; they stay known, so no poll draws them again. */
+function dropOldest(): void {
+  const extra = shown.length - SHOWN_MAX;
+  if (extra <= 0) return;
+  for (const entry of shown.splice(0, extra)) {
+    entry.el.remove();
+    byId.delete(entry.id);
+  }
+  if (current && !current.earlier) {
+    current.earlier = true;
+    redraw();
+  }
+}
+
+/** Adds messages at the end, in order; follows to the bottom when one is mine or the reader was there. */
 function appendAll(list: ChatMessage[], box: HTMLElement): void {
   if (!list.length) return;
-  const follow = nearBottom(box);
   let mineAdded = false;
   const frag = document.createDocumentFragment();
   for (const m of list) {
@@ -172,7 +215,11 @@ function appendAll(list: ChatMessage[], box: HTMLElement): void {
     mineAdded ||= entry.mine;
   }
   box.append(frag);
-  if (mineAdded || follow) box.scrollTop = box.scrollHeight;
+  if (mineAdded || follow) {
+    follow = true;
+    dropOldest();
+    toBottom(box);
+  }
 }
 
 /** Adds one message at the end of the messages box. */
@@ -261,6 +308,13 @@ export async function loadThread(convId: number | string, initial = false): Prom
       chat.seen.add(mid);
       fresh.push(m);
     }
+    if (initial && current) {
+      perPage = page.per_page > 0 ? page.per_page : PAGE_SIZE;
+      if (page.last_page > 1 && !current.earlier) {
+        current.earlier = true;
+        redraw();
+      }
+    }
     appendAll(fresh, box);
     for (const entry of early) {
       if (chat.seen.has(entry.id)) continue;
@@ -269,7 +323,7 @@ export async function loadThread(convId: number | string, initial = false): Prom
       byId.set(entry.id, entry);
       box.append(entry.el);
     }
-    if (early.length) box.scrollTop = box.scrollHeight;
+    if (early.length) toBottom(box);
     if (Array.isArray(page?.reads)) {
       const me = myId();
       for (const r of page.reads) {
@@ -283,6 +337,60 @@ export async function loadThread(convId: number | string, initial = false): Prom
   } catch (err) {
     // The next tick tries again.
     ignore(err);
+  }
+}
+
+/**
+ * "Show earlier messages": fetches the page holding the messages just older than the oldest drawn
+ * and puts them above it, keeping what the reader sees where it is. Pages count from the newest,
+ * so arrivals since push older messages to later pages: a page that brings nothing older is
+ * followed by the next.
+ */
+export async function loadEarlier(convId: string): Promise<void> {
+  const view = current;
+  const box = messagesBox();
+  if (!view || view.loadingEarlier || !box || chat.convId !== convId) return;
+  const oldest = shown.length ? shown[0].id : Infinity;
+  let newer = 0;
+  for (const id of chat.seen) if (id >= oldest) newer++;
+  view.loadingEarlier = true;
+  redraw();
+  try {
+    let number = Math.floor(newer / perPage) + 1;
+    let older: ChatMessage[] = [];
+    let last = number;
+    for (let tries = 0; tries < 3; tries++, number++) {
+      const page = await Corvane.chatMessages(convId, number);
+      if (current !== view || box !== messagesBox()) return;
+      last = page.last_page;
+      older = page.data.filter((m) => m.id < oldest && !byId.has(m.id));
+      if (older.length || number >= last) break;
+    }
+    view.earlier = number < last;
+    if (!older.length) return;
+    const frag = document.createDocumentFragment();
+    const entries: Shown[] = [];
+    // Pages come newest first.
+    for (let i = older.length - 1; i >= 0; i--) {
+      const entry = build(older[i]);
+      chat.seen.add(entry.id);
+      byId.set(entry.id, entry);
+      entries.push(entry);
+      frag.append(entry.el);
+    }
+    const before = box.scrollHeight;
+    box.prepend(frag);
+    shown = [...entries, ...shown];
+    box.scrollTop += box.scrollHeight - before;
+    updateSeen();
+  } catch (err) {
+    // The button stays; pressing it again tries again.
+    ignore(err);
+  } finally {
+    if (current === view) {
+      view.loadingEarlier = false;
+      redraw();
+    }
   }
 }
 
@@ -411,7 +519,14 @@ function threadTemplate(view: ThreadView): TemplateResult {
         <button type="button" class="icon-btn" title="Start a video call" @click=${() => void open('call', id, 'video', title)}>📹</button>
       </div>
     </header>
-    <div id="chatMessages" class="chat-messages" role="log" aria-live="polite" ${ref(boxRef)}></div>
+    ${view.earlier
+      ? html`<div class="thread-earlier">
+          <button type="button" class="btn btn-small" ?disabled=${view.loadingEarlier} @click=${() => void loadEarlier(id)}>
+            ${view.loadingEarlier ? 'Loading…' : 'Show earlier messages'}
+          </button>
+        </div>`
+      : nothing}
+    <div id="chatMessages" class="chat-messages" role="log" aria-live="polite" @scroll=${onScroll} ${ref(boxRef)}></div>
     <div id="typingLine" class="typing-line" ?hidden=${typing === null}>
       <span class="typing-text">${typing === null ? '' : `${typing} is typing`}</span><span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span>
     </div>
@@ -467,9 +582,11 @@ export async function openThread(convId: number | string): Promise<void> {
   shown = [];
   byId.clear();
   seenOn = null;
+  follow = true;
+  perPage = PAGE_SIZE;
 
   const row = activateRow(id);
-  const view: ThreadView = { id, title: row.title, online: row.online, typing: null, pane };
+  const view: ThreadView = { id, title: row.title, online: row.online, typing: null, earlier: false, loadingEarlier: false, pane };
   current = view;
   listening = [
     conversationEvents.on('message.sent', onSent),
