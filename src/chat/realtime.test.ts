@@ -14,7 +14,7 @@ import {
   subscribeThread,
   unsubscribeThread,
 } from './realtime.js';
-import { ring, subscribeCallRing, type CallStarted } from './ring.js';
+import { ring, subscribeCallRing, type CallStarted, type MeetingChange } from './ring.js';
 import { chat } from './state.js';
 import { installFakePusher, type FakePusher } from './test-support.js';
 import { aUser } from '../api/test-support.js';
@@ -233,6 +233,25 @@ describe('call ring', () => {
     channel.emit('call.started', null);
     channel.emit('call.started', CALL);
     expect(rings).toEqual([CALL]);
+  });
+
+  it("hands on the user's meeting events, with the meeting when named; others on the channel are not listened to", async () => {
+    const changes: MeetingChange[] = [];
+    const off = ring.on('meeting', (c) => void changes.push(c));
+    subscribeCallRing(state.user?.id);
+    await tick();
+    const channel = made[0].channels.get('private-App.Models.User.7')!;
+    channel.emit('meeting.opened', { meeting_id: 4, room_id: 'r4' });
+    channel.emit('meeting.ended', { meeting_id: 4 });
+    channel.emit('meeting.cancelled', null);
+    channel.emit('meeting.renamed', { meeting_id: 4 });
+    off();
+    expect(changes).toEqual([
+      { event: 'meeting.opened', meetingId: 4 },
+      { event: 'meeting.ended', meetingId: 4 },
+      { event: 'meeting.cancelled', meetingId: null },
+    ]);
+    expect(channel.handlers.has('meeting.renamed')).toBe(false);
   });
 
   it.each([

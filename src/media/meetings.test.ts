@@ -1,12 +1,14 @@
 // The platform runs on another loopback port than the page; let happy-dom's fetch reach it.
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
-import { render } from 'lit-html';
+import { html, render } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
 import { content, mountShell, NOWHERE, settle, signIn } from '../app/learner-test-support.js';
 import { register } from '../app/nav.js';
 import { state } from '../app/state.js';
+import { handleMeetingEvent } from '../chat/ring.js';
+import { setContent } from '../app/view.js';
 import { views as roomViews } from './meeting-room.js';
 import { aMeeting, offContract } from './meeting-test-support.js';
 import { hourLabel, meetingCard, meetingsView, openMeetings, toggleMiniCal, views, type Meeting } from './meetings.js';
@@ -105,6 +107,31 @@ describe('the Conferencing view', () => {
     await settle(() => expect(state.view).toBe('meetingRoom'));
     expect(content().querySelector('.room-title')!.textContent).toBe(list.meetings[0].title);
     expect(content().querySelector('#rtcRec')).toBeNull();
+  });
+
+  it("follows the user's meeting events while open: a room opened shows \"Join now →\" without Refresh; left, it asks nothing", async () => {
+    await signIn(platform, 'ava@veloria.test');
+    await openMeetings();
+    const joins = () => content().querySelectorAll('.join-btn').length;
+    const before = joins();
+    const host = await platform.login('wrenna@veloria.test');
+    const { meetings } = (await platform.call(host, 'GET', '/host/meetings')).body as { meetings: Meeting[] };
+    const meeting = meetings.find((m) => m.status === 'scheduled')!;
+    expect((await platform.call(host, 'POST', `/host/meetings/${meeting.id}/open`)).status).toBe(200);
+    expect(joins()).toBe(before);
+
+    handleMeetingEvent('meeting.opened', { meeting_id: meeting.id, room_id: meeting.room_id });
+    await settle(() => expect(joins()).toBe(before + 1));
+    // Still listening after a redraw.
+    expect((await platform.call(host, 'POST', `/host/meetings/${meeting.id}/end`)).status).toBe(200);
+    handleMeetingEvent('meeting.ended', { meeting_id: meeting.id });
+    await settle(() => expect(joins()).toBe(before));
+
+    setContent(html`<p>elsewhere</p>`);
+    const asked = vi.spyOn(Corvane, 'meetings');
+    handleMeetingEvent('meeting.opened', { meeting_id: meeting.id });
+    expect(asked).not.toHaveBeenCalled();
+    expect(content().textContent).toBe('elsewhere');
   });
 
   it.each([
