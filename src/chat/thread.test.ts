@@ -25,6 +25,7 @@ import {
   sendChat,
   updateSeen,
   POLL_MS,
+  reactLabel,
   SHOWN_MAX,
   views as threadViews,
 } from './thread.js';
@@ -566,6 +567,31 @@ describe('message bodies', () => {
   it('an emoji-only text is large and without its bubble', () => {
     expect(draw({ type: 'text', body: '👍👍' }).querySelector('.emoji-big:not(.bubble)')).not.toBeNull();
     expect(draw({ type: 'text', body: 'hi 👍' }).querySelector('.emoji-big')).toBeNull();
+  });
+});
+
+describe('names for a screen reader', () => {
+  it('every icon-only button of the thread says what it does', async () => {
+    await openThread(DM);
+    const named = (icon: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.thread button')].filter((b) => b.textContent!.trim() === icon).map((b) => b.getAttribute('aria-label'));
+    expect(named('📞')).toEqual(['Start an audio call']);
+    expect(named('📹')).toEqual(['Start a video call']);
+    expect(named('😊')).toEqual(['Emoji']);
+    expect(named('🎤')).toEqual(['Record a voice message']);
+    expect(named('←')).toEqual(['Back']);
+    const react = box().querySelector('.msg.theirs .react-btn')!;
+    expect(react.getAttribute('aria-label')).toMatch(/^React to Wrenna Ashgrove's message: /);
+  });
+
+  it.each<{ m: Partial<ChatMessage>; mine: boolean; label: string }>([
+    { m: { sender_name: 'Wrenna', body: 'x'.repeat(50) }, mine: false, label: `React to Wrenna's message: ${'x'.repeat(40)}` },
+    { m: { sender: { id: 2, name: 'Ava', avatar_url: null }, sender_name: 'old', body: 'hi' }, mine: false, label: "React to Ava's message: hi" },
+    { m: { body: 'mine' }, mine: true, label: 'React to your message: mine' },
+    { m: { sender_id: null, sender_name: '', body: 'gone' }, mine: false, label: "React to someone's message: gone" },
+    { m: { type: 'voice', sender_name: 'Ava', media_url: '/v' }, mine: false, label: "React to Ava's message: voice message" },
+  ])('"$label"', ({ m, mine, label }) => {
+    expect(reactLabel(aMessage(m), mine)).toBe(label);
   });
 });
 

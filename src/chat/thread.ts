@@ -24,7 +24,7 @@ import { state } from '../app/state.js';
 import { attempt, bestEffort, ignore } from '../base/best-effort.js';
 import { closeReactStrips, renderReacts, toggleReactStrip } from './reactions.js';
 import { elementOf } from './elements.js';
-import { emojiOnly, toggleEmojiPanel } from './emoji.js';
+import { closeEmojiPanel, emojiOnly, toggleEmojiPanel } from './emoji.js';
 import { activateRow } from './messages.js';
 import { messagesOnScreen, takePane, threadPane } from './panes.js';
 import { conversationEvents, subscribeThread, unsubscribeThread, type ConversationDelivery } from './realtime.js';
@@ -79,6 +79,9 @@ let listening: (() => void)[] = [];
 // arrival never has to measure the box.
 let follow = true;
 let scrollQueued = false;
+// Where the last scroll to the bottom left the box: a scroll event at or below it is that scroll's
+// own (arrivals since have only grown the box beneath), not the reader moving up.
+let autoTop = 0;
 let perPage = PAGE_SIZE;
 
 const boxRef = createRef<HTMLElement>();
@@ -137,12 +140,21 @@ export function renderBody(m: ChatMessage): TemplateResult {
   return emojiOnly(text) ? html`<div class="emoji-big">${text}</div>` : html`<div class="bubble text-bubble">${text}</div>`;
 }
 
+/** What the "React" button of a message says it reacts to. */
+export function reactLabel(m: ChatMessage, mine: boolean): string {
+  const name = m.sender?.name || m.sender_name || '';
+  const whose = mine ? 'your' : name ? `${name}'s` : "someone's";
+  const what = m.type === 'voice' || m.type === 'video' ? `${m.type} message` : (m.body ?? '').slice(0, 40);
+  return `React to ${whose} message: ${what}`;
+}
+
 /** A message's element; `self` gives that element once drawn (its strip opens inside it). */
 function messageTemplate(m: ChatMessage, mine: boolean, self: () => HTMLElement): TemplateResult {
   const name = m.sender?.name || m.sender_name || '';
-  const react = (ev: Event) => {
+  const react = (ev: MouseEvent) => {
     ev.stopPropagation();
-    toggleReactStrip(self(), m.id);
+    // A click from the keyboard has no pointer detail: the focus then moves into the strip.
+    toggleReactStrip(self(), m.id, ev.currentTarget as HTMLElement, ev.detail === 0);
   };
   const kind = `${mine ? 'mine' : 'theirs'}${m.type === 'call' ? ' msg-call' : ''}`;
   return html`<div class="msg ${kind}" data-id=${String(m.id)} data-mine=${mine ? '1' : '0'}>${mine
@@ -153,7 +165,7 @@ function messageTemplate(m: ChatMessage, mine: boolean, self: () => HTMLElement)
     <div class="msg-meta">
       ${m.type === 'call'
         ? nothing
-        : html`<button type="button" class="react-btn" title="React" aria-label="React" @click=${react}>🙂</button>`}
+        : html`<button type="button" class="react-btn" title="React" aria-label=${reactLabel(m, mine)} @click=${react}>🙂</button>`}
       <time class="msg-time">${chatTime(m.created_at)}</time>
     </div>
   </div>`;
@@ -175,7 +187,8 @@ function build(m: ChatMessage): Shown {
 const nearBottom = (box: HTMLElement) => box.scrollTop + box.clientHeight > box.scrollHeight - NEAR_BOTTOM_PX;
 
 function onScroll(ev: Event): void {
-  follow = nearBottom(ev.currentTarget as HTMLElement);
+  const box = ev.currentTarget as HTMLElement;
+  follow = box.scrollTop >= autoTop - 1 || nearBottom(box);
 }
 
 /** Scrolls the box to the bottom once, in the next frame, however many arrivals asked for it. */
@@ -184,7 +197,9 @@ function toBottom(box: HTMLElement): void {
   scrollQueued = true;
   requestAnimationFrame(() => {
     scrollQueued = false;
-    if (box.isConnected) box.scrollTop = box.scrollHeight;
+    if (!box.isConnected) return;
+    box.scrollTop = box.scrollHeight;
+    autoTop = box.scrollTop;
   });
 }
 
@@ -381,7 +396,9 @@ export async function loadEarlier(convId: string): Promise<void> {
     const before = box.scrollHeight;
     box.prepend(frag);
     shown = [...entries, ...shown];
-    box.scrollTop += box.scrollHeight - before;
+    const grown = box.scrollHeight - before;
+    box.scrollTop += grown;
+    autoTop += grown;
     updateSeen();
   } catch (err) {
     // The button stays; pressing it again tries again.
@@ -507,7 +524,14 @@ function threadTemplate(view: ThreadView): TemplateResult {
   };
   // Voice and video messages are not built yet: their buttons do nothing.
   const record = (_kind: 'voice' | 'video') => undefined;
-  return html`<div class="thread" data-conv=${id}>
+  const emoji = (ev: MouseEvent) =>
+    void toggleEmojiPanel(live(emojiRef.value), composer(), ev.currentTarget as HTMLElement, ev.detail === 0);
+  // Escape closes the reaction strip, else the emoji picker, giving the focus back to their button.
+  const escape = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+    if (closeReactStrips(true) || closeEmojiPanel(live(emojiRef.value))) ev.preventDefault();
+  };
+  return html`<div class="thread" data-conv=${id} @keydown=${escape}>
     <header class="thread-head">
       <button type="button" class="thread-back icon-btn" title="Back" aria-label="Back" @click=${back}>←</button>
       <div class="thread-title">
@@ -515,8 +539,12 @@ function threadTemplate(view: ThreadView): TemplateResult {
         ${online ? html`<span class="online-dot" title="Active now"></span><span class="thread-active">Active now</span>` : nothing}
       </div>
       <div class="thread-calls">
-        <button type="button" class="icon-btn" title="Start an audio call" @click=${() => void open('call', id, 'audio', title)}>📞</button>
-        <button type="button" class="icon-btn" title="Start a video call" @click=${() => void open('call', id, 'video', title)}>📹</button>
+        <button type="button" class="icon-btn" title="Start an audio call" aria-label="Start an audio call" @click=${() => void open('call', id, 'audio', title)}>
+          📞
+        </button>
+        <button type="button" class="icon-btn" title="Start a video call" aria-label="Start a video call" @click=${() => void open('call', id, 'video', title)}>
+          📹
+        </button>
       </div>
     </header>
     ${view.earlier
@@ -531,12 +559,13 @@ function threadTemplate(view: ThreadView): TemplateResult {
       <span class="typing-text">${typing === null ? '' : `${typing} is typing`}</span><span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span>
     </div>
     <div id="recBar" class="rec-bar" hidden></div>
-    <div id="emojiPanel" class="emoji-panel" hidden ${ref(emojiRef)}></div>
     <form class="composer" @submit=${submit}>
-      <button type="button" class="icon-btn" title="Emoji" @click=${() => void toggleEmojiPanel(live(emojiRef.value), composer())}>😊</button>
-      <button type="button" class="icon-btn" title="Record a voice message" @click=${() => record('voice')}>🎤</button>
+      <button type="button" class="icon-btn" title="Emoji" aria-label="Emoji" aria-controls="emojiPanel" @click=${emoji}>😊</button>
+      <button type="button" class="icon-btn" title="Record a voice message" aria-label="Record a voice message" @click=${() => record('voice')}>
+        🎤
+      </button>
       ${video
-        ? html`<button type="button" class="icon-btn" title="Record a video message" @click=${() => record('video')}>
+        ? html`<button type="button" class="icon-btn" title="Record a video message" aria-label="Record a video message" @click=${() => record('video')}>
             🎥
           </button>`
         : nothing}
@@ -552,6 +581,7 @@ function threadTemplate(view: ThreadView): TemplateResult {
       ></textarea>
       <button type="submit" class="btn btn-primary">Send</button>
     </form>
+    <div id="emojiPanel" class="emoji-panel" hidden ${ref(emojiRef)}></div>
   </div>`;
 }
 
@@ -583,6 +613,7 @@ export async function openThread(convId: number | string): Promise<void> {
   byId.clear();
   seenOn = null;
   follow = true;
+  autoTop = 0;
   perPage = PAGE_SIZE;
 
   const row = activateRow(id);
