@@ -1,6 +1,6 @@
 /**
  * The Messages view: the conversation list with its start controls on the left, the thread pane
- * on the right (a thread, a panel to start a conversation, or the placeholder). At 720 px or
+ * on the right (a thread, a panel to start a conversation, or the placeholder). At 760 px or
  * less one pane shows at a time; `pane-open` switches to the right one.
  *
  * The list is fetched each time the view opens and not refreshed while it stays; the few things
