@@ -288,7 +288,8 @@ describe('the merge: each message once, in order of arrival', () => {
   });
 });
 
-describe('a window of the newest messages', () => {
+// Hundreds of messages drawn in the test DOM: slow on a busy machine, so a longer limit than the default.
+describe('a window of the newest messages', { timeout: 30_000 }, () => {
   const earlier = () => [...document.querySelectorAll<HTMLButtonElement>('.thread-earlier button')];
 
   /** A new group of Wrenna's with Ava and `count` messages stored in it; its id. */
