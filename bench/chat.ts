@@ -10,7 +10,9 @@
  * taken once the next animation frame has been rendered. Each round opens a thread of fixed
  * size seeded in the platform's database, so the thread does not grow as the run goes on. The
  * same rounds on threads of 1,000 and 10,000 messages give the long-thread case, as a ratio to
- * the 10-message one. The driver only listens (console messages, websocket frames); nothing is
+ * the 10-message one. Those threads are seeded before opening, so only the newest page is drawn;
+ * the live case instead has 1,000 and then 10,000 messages arrive in the open thread (sent
+ * through the platform, one after another) before the same rounds time the next one. The driver only listens (console messages, websocket frames); nothing is
  * polled in the pages. Also the DOM mutations of one poll tick with 50 messages shown and
  * nothing new, beside a tick that brings one new message.
  */
@@ -25,6 +27,10 @@ const ROUNDS = 40;
 const LONG_ROUNDS = 10;
 const SIZES = [10, 1000, 10_000] as const;
 const TIMEOUT_MS = 15_000;
+/** Messages that arrive live in the open thread before the live case's rounds, in steps. */
+const LIVE_STEPS = [1000, 10_000] as const;
+/** How long the open thread may take to draw a step's arrivals before the case gives up. */
+const CATCH_UP_MS = 180_000;
 const require = createRequire(import.meta.url);
 const PUSHER_WEB = require.resolve('pusher-js/dist/web/pusher.min.js');
 const DRAWN = 'bench:drawn ';
@@ -102,7 +108,7 @@ window.__rawInit = function (o) {
 `;
 
 /** Collects what a page says on the console about drawn messages. */
-function drawnOn(page: Page): (text: string) => Promise<number> {
+function drawnOn(page: Page): (text: string, timeout?: number) => Promise<number> {
   const seen = new Map<string, number>();
   const waiting = new Map<string, (at: number) => void>();
   page.on('console', (msg) => {
@@ -113,11 +119,11 @@ function drawnOn(page: Page): (text: string) => Promise<number> {
     seen.set(text, at);
     waiting.get(text)?.(at);
   });
-  return (text) =>
+  return (text, timeout = TIMEOUT_MS) =>
     new Promise<number>((resolve, reject) => {
       const at = seen.get(text);
       if (at !== undefined) return resolve(at);
-      const timer = setTimeout(() => reject(new Error(`"${text}" was not drawn within ${TIMEOUT_MS} ms`)), TIMEOUT_MS);
+      const timer = setTimeout(() => reject(new Error(`"${text}" was not drawn within ${timeout} ms`)), timeout);
       waiting.set(text, (t) => {
         clearTimeout(timer);
         waiting.delete(text);
@@ -149,7 +155,7 @@ function subscribedTo(page: Page): (channel: string) => Promise<void> {
 
 interface AppDevice {
   page: Page;
-  drawn: (text: string) => Promise<number>;
+  drawn: (text: string, timeout?: number) => Promise<number>;
   subscribed: (channel: string) => Promise<void>;
 }
 
@@ -389,6 +395,69 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
     for (const size of SIZES) {
       if (failed[size].length) console.log(`  ${size}: ${failed[size].length} rounds failed: ${[...new Set(failed[size])].join('; ')}`);
       if (!samples[size].app.length || !samples[size].raw.length) missing.push(String(size));
+    }
+
+    // The live case: one thread open on every page while its messages arrive, then timed rounds.
+    const { conversation: liveConv } = await api(e2e, host, 'POST', '/chat/groups', { title: 'Bench live', member_ids: [avaId] });
+    const liveId = Number(liveConv.id);
+    for (const page of [wrenna.page, ava.page]) {
+      await page.locator('[data-nav="messages"]').click();
+      await page.locator(`.conv-row[data-conv="${liveId}"]`).waitFor();
+    }
+    const subscribed = wrenna.subscribed(`private-conversation.${liveId}`);
+    await wrenna.page.locator(`.conv-row[data-conv="${liveId}"]`).click();
+    await subscribed;
+    await ava.page.locator(`.conv-row[data-conv="${liveId}"]`).click();
+    await ava.page.locator('#chatMessages').waitFor();
+    await rawPage.evaluate((id) => (window as any).__rawOpen(id), liveId);
+    await wrenna.page.evaluate(() => (window as any).__benchWatch('chatMessages'));
+    await rawPage.evaluate(() => (window as any).__benchWatch('chatMessages'));
+    const liveRounds = opts.repeat ?? LONG_ROUNDS;
+    let arrived = 0;
+    const live: { size: number; app: number[]; raw: number[]; note: string }[] = [];
+    for (const step of LIVE_STEPS) {
+      const out = { size: step, app: [] as number[], raw: [] as number[], note: '' };
+      live.push(out);
+      const started = Date.now();
+      for (; arrived < step - 1; arrived++) await api(e2e, avaToken, 'POST', `/chat/conversations/${liveId}/messages`, { body: `live ${arrived}` });
+      const mark = `bench live mark ${step}`;
+      await api(e2e, avaToken, 'POST', `/chat/conversations/${liveId}/messages`, { body: mark });
+      arrived++;
+      try {
+        await wrenna.drawn(mark, CATCH_UP_MS);
+        await raw.drawn(mark, CATCH_UP_MS);
+      } catch {
+        out.note = `the open thread had not drawn ${step} live arrivals ${Math.round((Date.now() - started) / 1000)} s after the first`;
+        break;
+      }
+      for (let i = 0; i < liveRounds; i++) {
+        const viaApp = async () => {
+          const text = `bench app live ${step}.${i}`;
+          const t0 = await sendApp(text);
+          out.app.push((await wrenna.drawn(text)) - t0);
+          await raw.drawn(text);
+        };
+        const viaRaw = async () => {
+          const text = `bench raw live ${step}.${i}`;
+          const t0 = await sendRaw(text, liveId);
+          out.raw.push((await raw.drawn(text)) - t0);
+          await wrenna.drawn(text);
+        };
+        try {
+          for (const way of i % 2 ? [viaRaw, viaApp] : [viaApp, viaRaw]) await way();
+        } catch (err) {
+          out.note = (err as Error).message;
+        }
+        arrived += 2;
+      }
+    }
+    console.log(`next message drawn after messages arrived live in the open thread (app; raw beside it)`);
+    for (const { size, app, raw: r, note } of live) {
+      const ratio = median(app) / median(ten.app);
+      console.log(
+        `  ${String(size).padStart(6)} arrived: app ${spread(app)}  ratio to 10: ${app.length ? ratio.toFixed(2) : '-'}` +
+          ` (aim ≤ 2)${ratio <= 2 ? '' : '  ← above the aim'};  raw ${r.length ? median(r).toFixed(1) : '-'} ms${note ? `  (${note})` : ''}`,
+      );
     }
 
     const { shown, idle, withOne } = await measureIdleTick(e2e, wrenna, host, avaToken, avaId);

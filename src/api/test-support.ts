@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { User } from '../../records/index.js';
 
 export class MemoryStorage implements Storage {
   private items = new Map<string, string>();
@@ -94,4 +95,14 @@ export async function startStub(answer: (req: StubRequest, n: number) => StubAns
         server.close(() => resolve());
       }),
   };
+}
+
+/** A whole signed-in account record as the platform sends it, with the fields a test cares about set. */
+export function aUser(fields: Partial<User> = {}): User {
+  return { id: 1, coach_id: null, name: '', email: '', is_host: false, avatar_url: null, phone: null, bio: null, ...fields };
+}
+
+/** A record with fields outside the contract (what an older platform sent), as the app receives it. */
+export function offContract<T extends object>(record: T, fields: Record<string, unknown>): T {
+  return Object.assign({ ...record }, fields);
 }

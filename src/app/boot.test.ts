@@ -9,6 +9,7 @@ import { setPassword, findUserByEmail } from '../../server/auth/accounts.js';
 import * as Corvane from '../api/index.js';
 import { setExternalOpener } from './external.js';
 import { state, type ViewName } from './state.js';
+import { aUser, offContract } from '../api/test-support.js';
 
 // The pieces entering the app starts are other views' and services': record when each runs.
 const seams = vi.hoisted(() => ({
@@ -211,14 +212,14 @@ describe('enterApp', () => {
       seen.push(state.user?.id, state.isHost, visible('appShell'), el('userName').textContent, visible('adminBtn'));
     seams.pushSetup = () => new Promise<void>(() => {});
     Corvane.setToken(await platform.login('wrenna@veloria.test'));
-    await enterApp({ id: 1, name: 'Wrenna Hale', is_host: 1 });
+    await enterApp(offContract(aUser({ id: 1, name: 'Wrenna Hale' }), { is_host: 1 }));
     expect(seams.calls).toEqual(['subscribeCallRing', 'heartbeat', 'setupPush', 'loadLibrary']);
     expect(seen).toEqual([1, true, true, 'Wrenna Hale', true]);
   });
 
   it.each([
-    ['a client', { id: 2, name: 'Ava', is_host: false }, false, 'Ava'],
-    ['a user without a name', { id: 3 }, false, ''],
+    ['a client', aUser({ id: 2, name: 'Ava', is_host: false }), false, 'Ava'],
+    ['a user without a name', offContract(aUser({ id: 3 }), { name: undefined }), false, ''],
   ])('keeps the admin button out of view for %s', async (_n, user, admin, name) => {
     await enterApp(user);
     expect(state.isHost).toBe(false);
@@ -228,7 +229,7 @@ describe('enterApp', () => {
 
   it('survives a failing push setup', async () => {
     seams.pushSetup = () => Promise.reject(new Error('no push here'));
-    await expect(enterApp({ id: 2, name: 'Ava' })).resolves.toBeUndefined();
+    await expect(enterApp(aUser({ id: 2, name: 'Ava' }))).resolves.toBeUndefined();
   });
 });
 
@@ -261,7 +262,7 @@ describe('presence heartbeat', () => {
     expect(beats()).toBe(1);
 
     Corvane.setToken(await platform.login('ava@veloria.test'));
-    await enterApp({ id: 2, name: 'Ava' });
+    await enterApp(aUser({ id: 2, name: 'Ava' }));
     await signOut();
     expect(vi.getTimerCount()).toBe(0);
     await submit('ava@veloria.test', TEST_PASSWORD);
@@ -371,7 +372,7 @@ describe('sign-out', () => {
   it('tears down in order, ignores failures, and leaves nothing of the last user on screen', async () => {
     const token = await platform.login('wrenna@veloria.test');
     Corvane.setToken(token);
-    await enterApp({ id: 1, name: 'Wrenna Hale', is_host: true });
+    await enterApp(aUser({ id: 1, name: 'Wrenna Hale', is_host: true }));
     el('content').innerHTML = '<p>Wrenna’s course</p>';
     el('libraryNav').textContent = 'My Library';
     field('password').value = 'secret';
@@ -420,7 +421,7 @@ describe('sign-out', () => {
 
   it('is wired to "Sign out" in the sidebar', async () => {
     Corvane.setToken(await platform.login('ava@veloria.test'));
-    await enterApp({ id: 2, name: 'Ava' });
+    await enterApp(aUser({ id: 2, name: 'Ava' }));
     el('logoutBtn').click();
     await settle(() => expect(visible('loginScreen')).toBe(true));
     expect(Corvane.token()).toBeNull();

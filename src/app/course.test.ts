@@ -4,7 +4,8 @@ import { html, render } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
-import { courseView, openCourse, type CourseRecord } from './course.js';
+import { offContract } from '../api/test-support.js';
+import { courseView, openCourse, type CourseRecord, type ModuleRecord } from './course.js';
 import { loadLibrary } from './dashboard.js';
 import { content, mountShell, nav, NOWHERE, recordCalls, registerLearnerViews, settle, signIn } from './learner-test-support.js';
 import { state } from './state.js';
@@ -20,27 +21,39 @@ function draw(course: CourseRecord): HTMLElement {
 
 const headButtons = (host: HTMLElement) => [...host.querySelectorAll('.course-head button')].map(text);
 
+/** Whole records as the platform sends them, with the fields a test cares about set. */
+const aCourse = (fields: Partial<CourseRecord> = {}): CourseRecord => ({
+  id: 1,
+  title: 'Seat',
+  type: 'course',
+  type_label: 'Course',
+  progress_percent: 0,
+  modules: [],
+  ...fields,
+});
+const aModule = (fields: Partial<ModuleRecord> = {}): ModuleRecord => ({ id: 1, title: '', lessons: [], ...fields });
+
 describe('courseView', () => {
   it.each([
     ['at 0% with a resume lesson', { progress_percent: 0, resume_lesson_id: 5 }, ['← Home', 'Start course →'], false],
     ['at 40%', { progress_percent: 40, resume_lesson_id: 5 }, ['← Home', 'Continue →'], false],
     ['at 100% without a resume lesson', { progress_percent: 100 }, ['← Home'], true],
   ])('%s', (_case, fields, buttons, complete) => {
-    const host = draw({ title: 'Seat', modules: [], ...fields });
+    const host = draw(aCourse({ title: 'Seat', modules: [], ...fields }));
     expect(headButtons(host)).toEqual(buttons);
     expect(text(host.querySelector('.course-done')) === '🎉 Course complete').toBe(complete);
     expect(text(host.querySelector('.progress-label'))).toBe(`${fields.progress_percent}% complete`);
   });
 
   it('says "No lessons yet." without modules, and the course is complete without a resume lesson', () => {
-    const host = draw({ title: 'Empty', progress_percent: 0 });
+    const host = draw(offContract(aCourse({ title: 'Empty', progress_percent: 0 }), { modules: undefined }));
     expect(text(host.querySelector('.course-empty'))).toBe('No lessons yet.');
     expect(text(host.querySelector('.course-done'))).toBe('🎉 Course complete');
   });
 
   it('draws modules and lesson rows: check, picture, title and minutes when not 0', () => {
     Corvane.setServer('http://academy.test');
-    const host = draw({
+    const host = draw(aCourse({
       title: 'Seat',
       type_label: 'Course',
       description: 'Ride from a calm centre.',
@@ -48,7 +61,7 @@ describe('courseView', () => {
       progress_percent: 50,
       resume_lesson_id: 2,
       modules: [
-        {
+        aModule({
           title: 'Arriving',
           description: 'Settle in.',
           cover_image: '/media/b/c.jpg',
@@ -56,10 +69,10 @@ describe('courseView', () => {
             { id: 1, title: 'Welcome', completed: true, duration_minutes: 3, cover_image: '/media/c/l.jpg' },
             { id: 2, title: 'Breath', completed: false, duration_minutes: 0 },
           ],
-        },
-        { title: 'Later', lessons: [] },
+        }),
+        aModule({ id: 2, title: 'Later', lessons: [] }),
       ],
-    });
+    }));
     expect(text(host.querySelector('.badge'))).toBe('Course');
     expect(text(host.querySelector('.course-desc'))).toBe('Ride from a calm centre.');
     expect(host.querySelector('.course-thumb')!.getAttribute('src')).toBe('http://academy.test/media/a/t.jpg');
@@ -74,7 +87,13 @@ describe('courseView', () => {
   });
 
   it('shows server text as text', () => {
-    const host = draw({ title: '<script>x()</script>', description: '<b>bold</b>', modules: [{ title: '<i>m</i>', lessons: [{ id: 1, title: '<u>l</u>' }] }] });
+    const host = draw(
+      aCourse({
+        title: '<script>x()</script>',
+        description: '<b>bold</b>',
+        modules: [aModule({ title: '<i>m</i>', lessons: [{ id: 1, title: '<u>l</u>', completed: false }] })],
+      }),
+    );
     expect(host.querySelector('script, b, i, u')).toBeNull();
     expect(text(host.querySelector('.course-title'))).toBe('<script>x()</script>');
   });

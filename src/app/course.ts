@@ -9,30 +9,9 @@ import { highlightNav } from './shell.js';
 import { state } from './state.js';
 import { view } from './view.js';
 
-export interface LessonSummary {
-  id: Id;
-  title: string;
-  completed?: boolean;
-  cover_image?: string | null;
-  duration_minutes?: number | null;
-}
-
-export interface ModuleRecord {
-  title: string;
-  description?: string | null;
-  cover_image?: string | null;
-  lessons?: LessonSummary[] | null;
-}
-
-export interface CourseRecord {
-  title: string;
-  type_label?: string;
-  thumbnail?: string | null;
-  description?: string | null;
-  progress_percent?: number;
-  resume_lesson_id?: Id | null;
-  modules?: ModuleRecord[] | null;
-}
+export type LessonSummary = Corvane.CourseLesson;
+export type ModuleRecord = Corvane.CourseModule;
+export type CourseRecord = Corvane.Course;
 
 const present = (id: Id | null | undefined): id is Id => id !== null && id !== undefined && id !== '';
 const pct = (n: unknown) => Math.min(100, Math.max(0, Number(n) || 0));
@@ -40,7 +19,7 @@ const pct = (n: unknown) => Math.min(100, Math.max(0, Number(n) || 0));
 /** Opens a course (`course`): fetched afresh every time. */
 export const openCourse = view('course', async (v, id: Id) => {
   const answer = await Corvane.course(id);
-  const course = answer?.course as CourseRecord | undefined;
+  const course = answer?.course;
   if (!course) throw new Error('');
   if (!v.current()) return;
   state.courseId = id;

@@ -6,6 +6,7 @@ import { content, mountShell, nav } from './learner-test-support.js';
 import { register } from './nav.js';
 import { renderSidebar } from './shell.js';
 import { state, type Subscription } from './state.js';
+import { aUser, offContract } from '../api/test-support.js';
 
 // Where the cards lead is all that matters here; the views themselves have their own tests.
 const opened: string[] = [];
@@ -15,16 +16,21 @@ register({
 });
 
 let next = 1;
-const sub = (progress: number | undefined, extra: Partial<Subscription> = {}): Subscription => ({
-  course_id: next++,
-  title: `Course ${next - 1}`,
-  type: 'course',
-  type_label: 'Course',
-  completed_lessons: 0,
-  total_lessons: 0,
-  progress_percent: progress,
-  ...extra,
-});
+// A missing progress is off the contract: the dashboard still counts it as none.
+const sub = (progress: number | undefined, extra: Partial<Subscription> = {}): Subscription =>
+  offContract<Subscription>(
+    {
+      course_id: next++,
+      title: `Course ${next - 1}`,
+      type: 'course',
+      type_label: 'Course',
+      completed_lessons: 0,
+      total_lessons: 0,
+      progress_percent: 0,
+      ...extra,
+    },
+    { progress_percent: progress },
+  );
 
 const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const headings = () => [...content().querySelectorAll('h1, h2')].map(text);
@@ -34,7 +40,7 @@ beforeEach(() => {
   next = 1;
   opened.length = 0;
   mountShell();
-  state.user = { id: 2, name: 'Ava Lindqvist' };
+  state.user = aUser({ id: 2, name: 'Ava Lindqvist' });
 });
 afterEach(() => setExternalOpener());
 
@@ -129,7 +135,7 @@ describe('renderDashboard', () => {
   });
 
   it('greets a name of spaces as "there" and highlights Home', () => {
-    state.user = { id: 3, name: '   ' };
+    state.user = aUser({ id: 3, name: '   ' });
     state.subs = [sub(10)];
     renderSidebar();
     nav().querySelector<HTMLElement>('[data-nav="course:1"]')!.click();

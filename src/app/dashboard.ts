@@ -82,8 +82,8 @@ function titleLine(sub: Subscription): TemplateResult {
 function continueCard(sub: Subscription): TemplateResult {
   const started = count(sub.progress_percent) > 0;
   const action = `${started ? 'Continue' : 'Start'}${sub.resume_lesson_title ? `: ${sub.resume_lesson_title}` : ''} →`;
-  const hasResume = sub.resume_lesson_id !== null && sub.resume_lesson_id !== undefined && sub.resume_lesson_id !== '';
-  const go = () => (hasResume ? open('lesson', sub.resume_lesson_id as number | string) : open('course', sub.course_id));
+  const resume = sub.resume_lesson_id;
+  const go = () => (resume !== undefined ? open('lesson', resume) : open('course', sub.course_id));
   return html`<button type="button" class="card continue-card" @click=${go}>
     ${sub.type_label ? html`<span class="badge">${sub.type_label}</span>` : nothing} ${titleLine(sub)}
     ${progressBar(sub.progress_percent, `${sub.progress_percent ?? 0}%`)}

@@ -10,6 +10,7 @@ import { register, type ViewName } from './nav.js';
 import { setShellPlatform } from './platform.js';
 import { highlightNav, renderSidebar, setNavActive } from './shell.js';
 import { state, type Subscription } from './state.js';
+import { aUser } from '../api/test-support.js';
 import { emptied, setContent } from './view.js';
 
 // Which view each item opens is the point here; the views themselves are tested where they live.
@@ -61,7 +62,7 @@ const item = (key: string) => nav().querySelector<HTMLButtonElement>(`[data-nav=
 beforeEach(() => {
   opened.length = 0;
   mountShell();
-  state.user = { id: 2, name: 'Ava Lindqvist' };
+  state.user = aUser({ id: 2, name: 'Ava Lindqvist' });
 });
 afterEach(() => {
   setShellPlatform(null);
@@ -120,7 +121,7 @@ describe('renderSidebar', () => {
     renderSidebar();
     expect(label(item('profile'))).toBe('A Ava Lindqvist');
     expect(item('profile').querySelector<HTMLElement>('.avatar')!.style.width).toBe('26px');
-    state.user = { id: 2 };
+    state.user = aUser({ id: 2 });
     renderSidebar();
     expect(label(item('profile'))).toBe('? Profile');
     expect(groupItems('you')[1]).toBe('⚙️ Settings');

@@ -1,34 +1,13 @@
+import type * as Corvane from '../api/index.js';
+
 /** Realtime connection settings from the server configuration. */
-export interface ReverbConfig {
-  key: string;
-  port: number;
-  scheme: string;
-}
+export type ReverbConfig = Corvane.ReverbConfig;
 
 /** A course in the learner's library, as `subscriptions` answers it. */
-export interface Subscription {
-  course_id: number | string;
-  title: string;
-  thumbnail?: string | null;
-  type?: string;
-  type_label?: string;
-  completed_lessons?: number;
-  total_lessons?: number;
-  progress_percent?: number;
-  resume_lesson_id?: number | string | null;
-  resume_lesson_title?: string | null;
-}
+export type Subscription = Corvane.Subscription;
 
-export interface User {
-  id: number;
-  name?: string;
-  email?: string;
-  is_host?: boolean | number;
-  avatar_url?: string | null;
-  phone?: string | null;
-  bio?: string | null;
-  [key: string]: unknown;
-}
+/** The signed-in account. */
+export type User = Corvane.User;
 
 export type ViewName =
   | 'login'

@@ -257,6 +257,74 @@ describe('emoji picker', () => {
   });
 });
 
+describe('the picker by keyboard', () => {
+  /** The composer, its "😊" and the panel opened from the keyboard. */
+  async function opened() {
+    const run = await freshRun();
+    const { panel, box } = composer('hi');
+    const opener = document.createElement('button');
+    document.body.prepend(opener);
+    opener.focus();
+    await run.toggleEmojiPanel(panel, box, opener, true);
+    return { ...run, panel, box, opener };
+  }
+  const stops = (panel: HTMLElement) => [...panel.querySelectorAll<HTMLElement>('[tabindex="0"]')];
+  const press = (key: string) =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  const focusedGlyph = () => document.activeElement!.textContent;
+
+  it('is one Tab stop, on the first glyph when opened, and the focus is there', async () => {
+    const { panel } = await opened();
+    expect(stops(panel)).toHaveLength(1);
+    expect(stops(panel)[0]).toBe(document.activeElement);
+    expect(focusedGlyph()).toBe(EMOJI_SETS[0].glyphs[0]);
+    expect(panel.querySelectorAll('.emoji-cell[tabindex="-1"]').length).toBe(EMOJI_SETS[0].glyphs.length - 1);
+  });
+
+  it.each([
+    { keys: ['ArrowRight'], at: 1 },
+    { keys: ['ArrowRight', 'ArrowRight', 'ArrowLeft'], at: 1 },
+    { keys: ['ArrowLeft'], at: 0 },
+    { keys: ['End'], at: EMOJI_SETS[0].glyphs.length - 1 },
+    { keys: ['End', 'ArrowRight'], at: EMOJI_SETS[0].glyphs.length - 1 },
+    { keys: ['End', 'Home'], at: 0 },
+  ])('$keys moves the stop (and the focus) to glyph $at', async ({ keys, at }) => {
+    const { panel } = await opened();
+    for (const key of keys) press(key);
+    expect(focusedGlyph()).toBe(EMOJI_SETS[0].glyphs[at]);
+    expect(stops(panel)).toEqual([document.activeElement]);
+  });
+
+  it.each(['Enter', ' '])('%j on a glyph inserts it at the caret and keeps the focus on the glyph', async (key) => {
+    const { box, emojiRecents } = await opened();
+    press('ArrowRight');
+    const glyph = focusedGlyph()!;
+    press(key);
+    expect(box.value).toBe(`hi${glyph}`);
+    expect(focusedGlyph()).toBe(glyph);
+    expect(emojiRecents()).toEqual([glyph]);
+  });
+
+  it('Up from the first row reaches the selected tab; Right and Enter there choose the next tab', async () => {
+    const { panel } = await opened();
+    press('ArrowUp');
+    expect(document.activeElement!.getAttribute('title')).toBe(EMOJI_SETS[0].name);
+    press('ArrowRight');
+    expect(document.activeElement!.getAttribute('title')).toBe(EMOJI_SETS[1].name);
+    (document.activeElement as HTMLElement).click();
+    await vi.waitFor(() => expect(selectedTab(panel)).toBe(EMOJI_SETS[1].name));
+    expect(stops(panel)).toEqual([document.activeElement]);
+  });
+
+  it('Escape closes it and gives the focus back to the button that opened it', async () => {
+    const { panel, opener, closeEmojiPanel } = await opened();
+    press('Escape');
+    expect(panel.hidden).toBe(true);
+    expect(document.activeElement).toBe(opener);
+    expect(closeEmojiPanel(panel)).toBe(false);
+  });
+});
+
 describe('insertEmoji', () => {
   it.each([
     ['at the caret', 'hello world', 5, 5, 'hello👍 world', 7],

@@ -38,15 +38,104 @@ const grid = createRef<HTMLElement>();
 /** The text box the picker writes into. */
 export type EmojiTarget = HTMLInputElement | HTMLTextAreaElement;
 
-/** The composer's "😊": draws and shows its panel when hidden, hides it when shown. */
-export async function toggleEmojiPanel(panel: HTMLElement | null | undefined, box: EmojiTarget | null | undefined): Promise<void> {
+/**
+ * The picker is one Tab stop: of its tabs and glyphs only the button at `stop` takes Tab, and
+ * the arrow keys move it (a roving tab index).
+ */
+let stop: { row: 'tabs' | 'grid'; i: number } = { row: 'grid', i: 0 };
+// The button that opened the panel: Escape gives it the focus back.
+let opener: HTMLElement | null = null;
+
+/**
+ * The composer's "😊": draws and shows its panel when hidden, hides it when shown. Opened from
+ * the keyboard (`focusInside`), the focus goes to the picker's stop.
+ */
+export async function toggleEmojiPanel(
+  panel: HTMLElement | null | undefined,
+  box: EmojiTarget | null | undefined,
+  from: HTMLElement | null = null,
+  focusInside = false,
+): Promise<void> {
   if (!panel) return;
   if (!panel.hidden) {
     panel.hidden = true;
     return;
   }
+  opener = from;
   panel.hidden = false;
   await renderEmojiPanel(panel, box);
+  if (focusInside && !panel.hidden) panel.querySelector<HTMLElement>('.emoji-picker [tabindex="0"]')?.focus();
+}
+
+/** Hides an open panel and gives the focus back to the button that opened it; false when it was not open. */
+export function closeEmojiPanel(panel: HTMLElement | null | undefined): boolean {
+  if (!panel || panel.hidden) return false;
+  panel.hidden = true;
+  const back = opener;
+  opener = null;
+  if (back?.isConnected) back.focus();
+  return true;
+}
+
+/** How many glyphs a grid row holds, as laid out (the first row's length). */
+function columns(cells: readonly HTMLElement[]): number {
+  if (!cells.length) return 1;
+  const top = cells[0].offsetTop;
+  const n = cells.findIndex((c) => c.offsetTop !== top);
+  return n > 0 ? n : cells.length;
+}
+
+/** Arrows, Home and End move the stop; Enter or Space on a glyph inserts it and keeps the focus there; Escape closes. */
+function onPickerKey(ev: KeyboardEvent, panel: HTMLElement, box: EmojiTarget | null | undefined, selected: number): void {
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    ev.stopPropagation();
+    closeEmojiPanel(panel);
+    return;
+  }
+  const tabs = [...panel.querySelectorAll<HTMLElement>('.emoji-tab')];
+  const cells = [...panel.querySelectorAll<HTMLElement>('.emoji-cell')];
+  const focused = document.activeElement;
+  let row: 'tabs' | 'grid' = tabs.includes(focused as HTMLElement) ? 'tabs' : 'grid';
+  let i = row === 'tabs' ? tabs.indexOf(focused as HTMLElement) : cells.indexOf(focused as HTMLElement);
+  if (i < 0) return;
+  const cols = columns(cells);
+  const last = (row === 'tabs' ? tabs : cells).length - 1;
+  switch (ev.key) {
+    case 'ArrowRight':
+      i = Math.min(i + 1, last);
+      break;
+    case 'ArrowLeft':
+      i = Math.max(i - 1, 0);
+      break;
+    case 'ArrowDown':
+      if (row === 'tabs') [row, i] = cells.length ? ['grid', 0] : [row, i];
+      else if (i + cols <= last) i += cols;
+      break;
+    case 'ArrowUp':
+      if (row === 'grid') [row, i] = i - cols >= 0 ? [row, i - cols] : ['tabs', Math.max(selected, 0)];
+      break;
+    case 'Home':
+      i = 0;
+      break;
+    case 'End':
+      i = last;
+      break;
+    case 'Enter':
+    case ' ':
+      // A tab is chosen by its own click.
+      if (row === 'tabs') return;
+      ev.preventDefault();
+      insertEmoji(cells[i].textContent ?? '', box);
+      cells[i].focus();
+      return;
+    default:
+      return;
+  }
+  ev.preventDefault();
+  stop = { row, i };
+  void renderEmojiPanel(panel, box);
+  (row === 'tabs' ? tabs : cells)[i]?.focus();
 }
 
 /** Draws the panel: "Recent" (when there are recents) and the ten categories, then the selected tab's grid. */
@@ -68,6 +157,7 @@ export async function renderEmojiPanel(panel: HTMLElement, box: EmojiTarget | nu
 
   const choose = (name: string) => {
     emojiTab = name;
+    if (stop.row === 'grid') stop = { row: 'grid', i: 0 };
     void renderEmojiPanel(panel, box).then(() => {
       if (grid.value) grid.value.scrollTop = 0;
     });
@@ -75,26 +165,38 @@ export async function renderEmojiPanel(panel: HTMLElement, box: EmojiTarget | nu
   // Pressing a picker button must not take the focus (and the caret) from the text box.
   const keepFocus = (e: Event) => e.preventDefault();
 
+  const glyphs = current?.glyphs ?? [];
+  const selected = current ? tabs.indexOf(current) : -1;
+  // The stop stays on a button that exists: an empty grid hands it to the selected tab.
+  const clamp = (i: number, n: number) => Math.max(0, Math.min(i, n - 1));
+  const [row, at] =
+    stop.row === 'grid' && glyphs.length ? ['grid', clamp(stop.i, glyphs.length)] : stop.row === 'tabs' ? ['tabs', clamp(stop.i, tabs.length)] : ['tabs', Math.max(selected, 0)];
+  const index = (which: 'tabs' | 'grid', i: number) => (which === row && i === at ? '0' : '-1');
+
   render(
-    html`<div class="emoji-tabs" role="tablist" @mousedown=${keepFocus}>
-        ${tabs.map((t) => {
-          const selected = t === current;
+    html`<div class="emoji-picker" @keydown=${(ev: KeyboardEvent) => onPickerKey(ev, panel, box, selected)}>
+      <div class="emoji-tabs" role="tablist" aria-label="Emoji categories" @mousedown=${keepFocus}>
+        ${tabs.map((t, i) => {
+          const on = t === current;
           return html`<button
             type="button"
             role="tab"
-            class="emoji-tab ${selected ? 'is-selected' : ''}"
+            class="emoji-tab ${on ? 'is-selected' : ''}"
             title=${t.name}
             aria-label=${t.name}
-            aria-selected=${selected ? 'true' : 'false'}
+            aria-selected=${on ? 'true' : 'false'}
+            tabindex=${index('tabs', i)}
             @click=${() => choose(t.name)}
           >${t.icon}</button>`;
         })}
       </div>
       <div class="emoji-grid" role="tabpanel" ${ref(grid)} aria-label=${current?.name ?? ''} @mousedown=${keepFocus}>
-        ${(current?.glyphs ?? []).map(
-          (g) => html`<button type="button" class="emoji-cell" @click=${() => insertEmoji(g, box)}>${g}</button>`,
+        ${glyphs.map(
+          (g, i) =>
+            html`<button type="button" class="emoji-cell" tabindex=${index('grid', i)} @click=${() => insertEmoji(g, box)}>${g}</button>`,
         )}
-      </div>`,
+      </div>
+    </div>`,
     panel,
   );
 }

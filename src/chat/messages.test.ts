@@ -43,7 +43,7 @@ afterEach(() => {
 });
 
 describe('the last-message line', () => {
-  it.each([
+  it.each<{ m: Parameters<typeof lastLine>[0]; want: string }>([
     { m: null, want: 'No messages yet' },
     { m: { type: 'voice' }, want: '[voice]' },
     { m: { type: 'call', body: 'video' }, want: '[call]' },

@@ -1,6 +1,6 @@
 /**
  * The Messages view: the conversation list with its start controls on the left, the thread pane
- * on the right (a thread, a panel to start a conversation, or the placeholder). At 720 px or
+ * on the right (a thread, a panel to start a conversation, or the placeholder). At 760 px or
  * less one pane shows at a time; `pane-open` switches to the right one.
  *
  * The list is fetched each time the view opens and not refreshed while it stays; the few things
@@ -18,21 +18,8 @@ import { ignore } from '../base/best-effort.js';
 import { chatViewRef, messagesOnScreen, releasePane, takePane, threadPane, threadPaneRef } from './panes.js';
 import './chat.css';
 
-export interface ConversationSummary {
-  id: number;
-  title?: string | null;
-  type?: string;
-  avatar_url?: string | null;
-  online?: boolean;
-  unread?: boolean;
-  last_message?: { type?: string; body?: string | null } | null;
-}
-
-export interface ChatUser {
-  id: number;
-  name?: string | null;
-  email?: string | null;
-}
+export type ConversationSummary = Corvane.ConversationSummary;
+export type ChatUser = Corvane.ChatUser;
 
 interface ViewState {
   convs: ConversationSummary[];
@@ -49,7 +36,7 @@ interface ViewState {
 const view: ViewState = { convs: [], activeId: null, paneOpen: false, video: null, videoBusy: false, drawn: 0 };
 
 /** The line under a row's title. */
-export function lastLine(m: ConversationSummary['last_message']): string {
+export function lastLine(m: { type: Corvane.MessageType; body?: string | null } | null): string {
   if (!m) return 'No messages yet';
   const text = m.type === 'text' ? (m.body ?? '') : `[${m.type ?? ''}]`;
   return truncate(text, 60);
@@ -66,7 +53,7 @@ export async function openMessages(): Promise<void> {
   try {
     const answer = await Corvane.chatConversations();
     if (!current()) return;
-    renderConversationList(Array.isArray(answer?.conversations) ? (answer.conversations as ConversationSummary[]) : []);
+    renderConversationList(Array.isArray(answer?.conversations) ? answer.conversations : []);
   } catch (err) {
     if (current()) handleError(err);
   } finally {
@@ -202,8 +189,8 @@ async function openConversation(id: number | string | undefined): Promise<void> 
 
 /** A client's one way in: a direct conversation with their coach. */
 export async function startCoachDm(): Promise<void> {
-  const coach = state.user?.coach_id as number | string | null | undefined;
-  if (coach === undefined || coach === null || coach === '') {
+  const coach = state.user?.coach_id;
+  if (coach === undefined || coach === null) {
     alert('Your coach is not available yet.');
     return;
   }
@@ -223,7 +210,7 @@ export async function loadUsersInto(draw: (users: ChatUser[]) => void): Promise<
   loader(true);
   try {
     const answer = await Corvane.chatUsers();
-    draw(Array.isArray(answer?.users) ? (answer.users as ChatUser[]) : []);
+    draw(Array.isArray(answer?.users) ? answer.users : []);
   } catch (err) {
     handleError(err);
   } finally {

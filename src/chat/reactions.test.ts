@@ -6,6 +6,7 @@ import * as Corvane from '../api/index.js';
 import { state } from '../app/state.js';
 import { chat, type Reaction } from './state.js';
 import { QUICK_REACTS, closeReactStrips, renderReacts, sendReact, toggleReactStrip } from './reactions.js';
+import { aUser } from '../api/test-support.js';
 
 const ME = 3;
 const A: Reaction = { emoji: '👍', user_id: 1, name: 'Ava' };
@@ -48,7 +49,7 @@ const fetchFake = vi.fn(async (_url: string, _init?: RequestInit) => {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="box"></div>';
-  state.user = { id: ME, name: 'Wrenna' };
+  state.user = aUser({ id: ME, name: 'Wrenna' });
   chat.convId = '7';
   answers = [];
   fetchFake.mockClear();

@@ -66,32 +66,47 @@ export function renderReacts(msgEl: HTMLElement, reactions: readonly Reaction[] 
   if (box.hidden !== empty) box.hidden = empty;
 }
 
-// The one open quick-reaction strip and the message it belongs to.
-let open: { msgEl: HTMLElement; strip: Element } | null = null;
+// The one open quick-reaction strip, the message it belongs to and the button that opened it.
+let open: { msgEl: HTMLElement; strip: Element; opener: HTMLElement | null } | null = null;
 
-/** Closes every open quick-reaction strip. */
-export function closeReactStrips(): void {
+/** Closes every open quick-reaction strip; `refocus` gives the focus back to the button that opened it. False when none was open. */
+export function closeReactStrips(refocus = false): boolean {
   const was = open;
   open = null;
-  if (!was) return;
+  if (!was) return false;
   was.strip.remove();
   was.msgEl.classList.remove('react-open');
+  if (refocus && was.opener?.isConnected) was.opener.focus();
+  return true;
 }
 
-/** The "🙂" button: opens this message's strip (closing any other), or closes it when open. */
-export function toggleReactStrip(msgEl: HTMLElement, id: number | string): void {
+/** Left and Right move along the strip; Escape is the thread's (it closes the strip). */
+function onStripKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'ArrowLeft' && ev.key !== 'ArrowRight') return;
+  const buttons = [...(ev.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('.react-quick')];
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
+  const next = buttons[Math.max(0, Math.min(buttons.length - 1, at + (ev.key === 'ArrowRight' ? 1 : -1)))];
+  ev.preventDefault();
+  next?.focus();
+}
+
+/**
+ * The "🙂" button: opens this message's strip (closing any other), or closes it when open. Opened
+ * from the keyboard (`focusInside`), the focus goes to the strip's first reaction.
+ */
+export function toggleReactStrip(msgEl: HTMLElement, id: number | string, opener: HTMLElement | null = null, focusInside = false): void {
   const wasOpen = open?.msgEl === msgEl && open.strip.isConnected;
   closeReactStrips();
   if (wasOpen) return;
-  const strip = elementOf(
-    html`<div class="react-strip" data-for=${String(id)} role="toolbar" aria-label="React">
+  const strip: HTMLElement = elementOf(
+    html`<div class="react-strip" data-for=${String(id)} role="toolbar" aria-label="React" @keydown=${onStripKey}>
       ${QUICK_REACTS.map(
         (emoji) =>
           html`<button
             type="button"
             class="react-quick"
             @click=${() => {
-              closeReactStrips();
+              closeReactStrips(strip.contains(document.activeElement));
               void sendReact(msgEl, emoji);
             }}
           >${emoji}</button>`,
@@ -100,7 +115,8 @@ export function toggleReactStrip(msgEl: HTMLElement, id: number | string): void 
   );
   msgEl.classList.add('react-open');
   msgEl.append(strip);
-  open = { msgEl, strip };
+  open = { msgEl, strip, opener };
+  if (focusInside) strip.querySelector<HTMLElement>('.react-quick')?.focus();
 }
 
 /**
@@ -114,5 +130,5 @@ export async function sendReact(msgEl: HTMLElement, emoji: string): Promise<void
   const reply = await Corvane.chatReact(convId, id, emoji).catch(ignore);
   // The thread may have moved on while we waited; its elements are gone with it.
   if (!reply || chat.convId !== convId || !msgEl.isConnected) return;
-  if (Array.isArray(reply.reactions)) renderReacts(msgEl, reply.reactions as unknown as Reaction[]);
+  if (Array.isArray(reply.reactions)) renderReacts(msgEl, reply.reactions);
 }

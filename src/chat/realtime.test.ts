@@ -14,9 +14,10 @@ import {
   subscribeThread,
   unsubscribeThread,
 } from './realtime.js';
-import { ring, subscribeCallRing, type CallStarted } from './ring.js';
+import { ring, subscribeCallRing, type CallStarted, type MeetingChange } from './ring.js';
 import { chat } from './state.js';
 import { installFakePusher, type FakePusher } from './test-support.js';
+import { aUser } from '../api/test-support.js';
 
 const REVERB = { key: 'app-key', port: 6001, scheme: 'http' };
 let made: FakePusher[];
@@ -28,7 +29,7 @@ beforeEach(() => {
   sessionStorage.clear();
   resetRealtime();
   made = installFakePusher({ ...REVERB });
-  state.user = { id: 7, name: 'Ava' };
+  state.user = aUser({ id: 7, name: 'Ava' });
   state.view = 'thread';
   Corvane.setServer('http://academy.example:8080');
   Corvane.setToken('tok-1');
@@ -234,6 +235,25 @@ describe('call ring', () => {
     expect(rings).toEqual([CALL]);
   });
 
+  it("hands on the user's meeting events, with the meeting when named; others on the channel are not listened to", async () => {
+    const changes: MeetingChange[] = [];
+    const off = ring.on('meeting', (c) => void changes.push(c));
+    subscribeCallRing(state.user?.id);
+    await tick();
+    const channel = made[0].channels.get('private-App.Models.User.7')!;
+    channel.emit('meeting.opened', { meeting_id: 4, room_id: 'r4' });
+    channel.emit('meeting.ended', { meeting_id: 4 });
+    channel.emit('meeting.cancelled', null);
+    channel.emit('meeting.renamed', { meeting_id: 4 });
+    off();
+    expect(changes).toEqual([
+      { event: 'meeting.opened', meetingId: 4 },
+      { event: 'meeting.ended', meetingId: 4 },
+      { event: 'meeting.cancelled', meetingId: null },
+    ]);
+    expect(channel.handlers.has('meeting.renamed')).toBe(false);
+  });
+
   it.each([
     { case: 'no user', setup: () => (state.user = null) },
     { case: 'no realtime client', setup: () => configureRealtime(null) },
@@ -263,7 +283,7 @@ describe('sign-out reset', () => {
 
     // The next user, in the same run: a new client with their token, their own channel.
     Corvane.setToken('tok-ben');
-    state.user = { id: 8, name: 'Ben' };
+    state.user = aUser({ id: 8, name: 'Ben' });
     subscribeCallRing(state.user?.id);
     await tick();
     expect(made).toHaveLength(2);

@@ -1,25 +1,34 @@
 /**
  * The call ring's side of the realtime channel: the signed-in user's own channel, subscribed once
  * per run (once per sign-in, since sign-out resets the realtime client), carrying `call.started`.
- * Each ring meant for this user is reported on `ring`; the incoming-call panel listens there.
+ * Each ring meant for this user is reported on `ring`; the incoming-call panel listens there. The
+ * same channel says when one of the user's meetings opens, ends or is cancelled, so an open
+ * Conferencing view can redraw.
  */
+import type * as Corvane from '../api/index.js';
 import { bestEffort } from '../base/best-effort.js';
 import { createEmitter } from '../base/emitter.js';
 import { getReverb, loadRealtime } from './realtime.js';
 import { chat } from './state.js';
 
 /** What `call.started` carries. */
-export interface CallStarted {
-  caller_id: number;
-  caller_name?: string | null;
-  title?: string | null;
-  mode?: string | null;
-  room_id: string;
+export type CallStarted = Corvane.CallStarted;
+
+/** The meeting events on the user's own channel. */
+export const MEETING_EVENTS = ['meeting.opened', 'meeting.ended', 'meeting.cancelled'] as const;
+export type MeetingEvent = (typeof MEETING_EVENTS)[number];
+
+/** One of the user's meetings changed; which one, as far as the event says. */
+export interface MeetingChange {
+  event: MeetingEvent;
+  meetingId: number | null;
 }
 
 export interface RingEvents {
   /** Someone else started a call in one of the user's conversations. */
   call: CallStarted;
+  /** One of the user's meetings opened, ended or was cancelled. */
+  meeting: MeetingChange;
 }
 
 export const ring = createEmitter<RingEvents>();
@@ -36,6 +45,12 @@ export function handleCallStarted(data: unknown, self: unknown = ringUser): void
   if (!call || typeof call !== 'object') return;
   if (self !== null && self !== undefined && Number(call.caller_id) === Number(self)) return;
   ring.emit('call', call);
+}
+
+/** Reports one meeting event from the user's channel; the payload only names the meeting. */
+export function handleMeetingEvent(event: MeetingEvent, data: unknown): void {
+  const id = data && typeof data === 'object' ? Number((data as { meeting_id?: unknown }).meeting_id) : NaN;
+  ring.emit('meeting', { event, meetingId: Number.isInteger(id) ? id : null });
 }
 
 /**
@@ -55,6 +70,7 @@ function bindRing(userId: number | string | null | undefined): void {
     ringUser = String(Number(userId));
     const channel = client.subscribe(`private-App.Models.User.${userId}`);
     channel.bind('call.started', (data: unknown) => handleCallStarted(data));
+    for (const event of MEETING_EVENTS) channel.bind(event, (data: unknown) => handleMeetingEvent(event, data));
     chat.ringBound = true;
   });
 }

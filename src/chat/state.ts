@@ -3,34 +3,19 @@
  * list, the thread, reactions, recordings and calls.
  */
 import type Pusher from 'pusher-js';
+import type * as Corvane from '../api/index.js';
 
-export interface Reaction {
-  emoji: string;
-  user_id: number;
-  name?: string;
-}
-
+// The contract's records: a message's sender is null once that account is gone.
+export type Reaction = Corvane.Reaction;
 /** A message as the platform sends it in a page, a send reply, an upload reply and `message.sent`. */
-export interface ChatMessage {
-  id: number;
-  sender_id: number;
-  sender?: { name?: string | null } | null;
-  sender_name?: string | null;
-  sender_avatar?: string | null;
-  created_at?: string | null;
-  type?: string;
-  body?: string | null;
-  media_url?: string | null;
-  duration?: number | null;
-  reaction_list?: Reaction[] | null;
-}
+export type ChatMessage = Corvane.ChatMessage;
 
 export interface ChatRecord {
   /** The open conversation's id as text; "" until a thread is first opened. */
   convId: string;
   /** The running thread poll. */
   timer: ReturnType<typeof setInterval> | null;
-  /** Ids of every message shown in the open thread. */
+  /** Ids of every message shown in the open thread since it opened (drawn now or dropped from the top). */
   seen: Set<number>;
   /** Latest read time (ms) of each other member of the open conversation. */
   reads: Map<number, number>;

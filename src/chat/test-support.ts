@@ -5,6 +5,7 @@
 import type Pusher from 'pusher-js';
 import type { Options } from 'pusher-js';
 import { configureRealtime, setPusherFactory, type RealtimeConfig } from './realtime.js';
+import type { ChatMessage } from './state.js';
 
 type Handler = (data: unknown) => void;
 
@@ -126,5 +127,24 @@ export function interceptFetch(spyOn: (fn: typeof fetch) => void): Intercepted {
         release();
       };
     },
+  };
+}
+
+/** A whole message record as the platform sends it, with the fields a test cares about set. */
+export function aMessage(fields: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    id: 1,
+    conversation_id: 1,
+    sender_id: 1,
+    sender: null,
+    sender_name: '',
+    sender_avatar: null,
+    created_at: new Date().toISOString(),
+    type: 'text',
+    body: null,
+    media_url: null,
+    duration: null,
+    reaction_list: [],
+    ...fields,
   };
 }

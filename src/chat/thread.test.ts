@@ -13,7 +13,7 @@ import { views as messagesViews } from './messages.js';
 import { releasePane } from './panes.js';
 import { CONVERSATION_EVENTS, conversationChannel, conversationEvents, resetRealtime } from './realtime.js';
 import { chat, type ChatMessage } from './state.js';
-import { installFakePusher, interceptFetch, type FakePusher, type Intercepted } from './test-support.js';
+import { aMessage, installFakePusher, interceptFetch, type FakePusher, type Intercepted } from './test-support.js';
 import {
   appendMessage,
   chatTime,
@@ -25,6 +25,8 @@ import {
   sendChat,
   updateSeen,
   POLL_MS,
+  reactLabel,
+  SHOWN_MAX,
   views as threadViews,
 } from './thread.js';
 
@@ -102,7 +104,7 @@ describe('opening a thread', () => {
     const theirs = box().querySelector('.msg.theirs')!;
     expect(theirs.querySelector('.msg-sender .msg-name')!.textContent).toBe('Wrenna Ashgrove');
     expect(box().querySelector('.msg.mine .msg-sender')).toBeNull();
-    const call = appendMessage({ id: 999_001, sender_id: 1, type: 'call', body: 'video', created_at: new Date().toISOString() })!;
+    const call = appendMessage(aMessage({ id: 999_001, sender_id: 1, type: 'call', body: 'video' }))!;
     expect(call.querySelector('.react-btn')).toBeNull();
     expect(call.textContent).toContain('📹 Video call');
     expect(box().querySelector('.msg.theirs .react-btn')).not.toBeNull();
@@ -286,6 +288,83 @@ describe('the merge: each message once, in order of arrival', () => {
   });
 });
 
+// Hundreds of messages drawn in the test DOM: slow on a busy machine, so a longer limit than the default.
+describe('a window of the newest messages', { timeout: 30_000 }, () => {
+  const earlier = () => [...document.querySelectorAll<HTMLButtonElement>('.thread-earlier button')];
+
+  /** A new group of Wrenna's with Ava and `count` messages stored in it; its id. */
+  async function groupWith(count: number): Promise<number> {
+    const host = await platform.login('wrenna@veloria.test');
+    const ava = (await platform.call(host, 'GET', '/chat/users')).body.users.find((u: { email: string }) => u.email === 'ava@veloria.test');
+    const made = await platform.call(host, 'POST', '/chat/groups', { title: `Window ${count}`, member_ids: [ava.id] });
+    const id = Number(made.body.conversation.id);
+    store(id, count, ava.id);
+    return id;
+  }
+  function store(convId: number, count: number, senderId: number) {
+    const insert = platform.platform.db.prepare('INSERT INTO messages (conversation_id, sender_id, type, body, created_at) VALUES (?, ?, ?, ?, ?)');
+    const start = Date.now() - 3_600_000;
+    platform.platform.db.transaction(() => {
+      for (let k = 0; k < count; k++) insert.run(convId, senderId, 'text', `stored ${k}`, new Date(start + k * 1000).toISOString());
+    })();
+  }
+  /** Every message of the conversation, oldest first, as the platform pages them. */
+  async function everything(convId: number): Promise<ChatMessage[]> {
+    const out: ChatMessage[] = [];
+    for (let n = 1; ; n++) {
+      const p = await Corvane.chatMessages(convId, n);
+      out.push(...p.data);
+      if (n >= p.last_page) break;
+    }
+    return out.reverse();
+  }
+
+  it('a thread of one page offers no earlier messages; one of more pages does, and shows them above in order', async () => {
+    const small = await groupWith(20);
+    await openThread(small);
+    expect(shownIds()).toHaveLength(20);
+    expect(earlier()).toHaveLength(0);
+
+    const big = await groupWith(120);
+    const all = (await everything(big)).map((m) => m.id);
+    await openThread(big);
+    expect(shownIds()).toEqual(all.slice(-50));
+    expect(earlier().map((b) => b.textContent!.trim())).toEqual(['Show earlier messages']);
+    earlier()[0].click();
+    await settle(() => expect(shownIds()).toEqual(all.slice(-100)));
+    expect(earlier()).toHaveLength(1);
+    earlier()[0].click();
+    await settle(() => expect(shownIds()).toEqual(all));
+    expect(earlier()).toHaveLength(0);
+  });
+
+  it('live arrivals beyond the cap drop the oldest; earlier pages bring them back, even after more arrived', async () => {
+    const convId = await groupWith(0);
+    await openThread(convId);
+    await settle(() => expect(chat.channel).toBe(channel(convId)));
+    const ava = Number(state.user!.id);
+    store(convId, SHOWN_MAX + 60, ava);
+    const all = await everything(convId);
+    for (const m of all) made[0].emit(channel(convId), 'message.sent', m);
+    const ids = all.map((m) => m.id);
+    expect(shownIds()).toEqual(ids.slice(-SHOWN_MAX));
+    // Nothing dropped comes back with the poll, and the newest page stays drawn once.
+    await loadThread(convId);
+    expect(shownIds()).toEqual(ids.slice(-SHOWN_MAX));
+    // More arrive after the drop: the pages shift, the next older page is still the one brought.
+    store(convId, 7, ava);
+    const later = (await everything(convId)).slice(-7);
+    for (const m of later) made[0].emit(channel(convId), 'message.sent', m);
+    const every = [...ids, ...later.map((m) => m.id)];
+    expect(shownIds()).toEqual(every.slice(-SHOWN_MAX));
+    earlier()[0].click();
+    await settle(() => expect(shownIds()).toEqual(every.slice(-SHOWN_MAX - 50)));
+    earlier()[0].click();
+    await settle(() => expect(shownIds()).toEqual(every));
+    expect(earlier()).toHaveLength(0);
+  });
+});
+
 describe('"Seen"', () => {
   const at = (hhmm: string) => Date.parse(`2026-03-04T${hhmm}:00Z`);
   const mine = (hhmm: string | null) => ({ mine: true, at: hhmm ? at(hhmm) : null });
@@ -450,11 +529,11 @@ describe('sending', () => {
 describe('message bodies', () => {
   const draw = (m: Partial<ChatMessage>) => {
     const el = document.createElement('div');
-    render(renderBody({ id: 1, sender_id: 1, ...m }), el);
+    render(renderBody(aMessage(m)), el);
     return el;
   };
 
-  it.each([
+  it.each<{ m: Partial<ChatMessage>; label: string }>([
     { m: { type: 'voice', media_url: '/media/a/v.webm', duration: 0 }, label: '🎤 Voice message' },
     { m: { type: 'voice', media_url: '/media/a/v.webm', duration: 75 }, label: '🎤 Voice message · 1:15' },
     { m: { type: 'voice', media_url: '/media/a/v.webm' }, label: '🎤 Voice message' },
@@ -473,7 +552,7 @@ describe('message bodies', () => {
     expect(video.hasAttribute('controls')).toBe(true);
   });
 
-  it.each([
+  it.each<{ m: Partial<ChatMessage>; text: string }>([
     { m: { type: 'call', body: 'video' }, text: '📹 Video call' },
     { m: { type: 'call', body: 'audio' }, text: '📞 Audio call' },
     { m: { type: 'call' }, text: '📞 Audio call' },
@@ -489,6 +568,31 @@ describe('message bodies', () => {
   it('an emoji-only text is large and without its bubble', () => {
     expect(draw({ type: 'text', body: '👍👍' }).querySelector('.emoji-big:not(.bubble)')).not.toBeNull();
     expect(draw({ type: 'text', body: 'hi 👍' }).querySelector('.emoji-big')).toBeNull();
+  });
+});
+
+describe('names for a screen reader', () => {
+  it('every icon-only button of the thread says what it does', async () => {
+    await openThread(DM);
+    const named = (icon: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.thread button')].filter((b) => b.textContent!.trim() === icon).map((b) => b.getAttribute('aria-label'));
+    expect(named('📞')).toEqual(['Start an audio call']);
+    expect(named('📹')).toEqual(['Start a video call']);
+    expect(named('😊')).toEqual(['Emoji']);
+    expect(named('🎤')).toEqual(['Record a voice message']);
+    expect(named('←')).toEqual(['Back']);
+    const react = box().querySelector('.msg.theirs .react-btn')!;
+    expect(react.getAttribute('aria-label')).toMatch(/^React to Wrenna Ashgrove's message: /);
+  });
+
+  it.each<{ m: Partial<ChatMessage>; mine: boolean; label: string }>([
+    { m: { sender_name: 'Wrenna', body: 'x'.repeat(50) }, mine: false, label: `React to Wrenna's message: ${'x'.repeat(40)}` },
+    { m: { sender: { id: 2, name: 'Ava', avatar_url: null }, sender_name: 'old', body: 'hi' }, mine: false, label: "React to Ava's message: hi" },
+    { m: { body: 'mine' }, mine: true, label: 'React to your message: mine' },
+    { m: { sender_id: null, sender_name: '', body: 'gone' }, mine: false, label: "React to someone's message: gone" },
+    { m: { type: 'voice', sender_name: 'Ava', media_url: '/v' }, mine: false, label: "React to Ava's message: voice message" },
+  ])('"$label"', ({ m, mine, label }) => {
+    expect(reactLabel(aMessage(m), mine)).toBe(label);
   });
 });
 

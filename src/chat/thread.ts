@@ -24,7 +24,7 @@ import { state } from '../app/state.js';
 import { attempt, bestEffort, ignore } from '../base/best-effort.js';
 import { closeReactStrips, renderReacts, toggleReactStrip } from './reactions.js';
 import { elementOf } from './elements.js';
-import { emojiOnly, toggleEmojiPanel } from './emoji.js';
+import { closeEmojiPanel, emojiOnly, toggleEmojiPanel } from './emoji.js';
 import { activateRow } from './messages.js';
 import { messagesOnScreen, takePane, threadPane } from './panes.js';
 import { conversationEvents, subscribeThread, unsubscribeThread, type ConversationDelivery } from './realtime.js';
@@ -36,6 +36,13 @@ export const TYPING_PING_MS = 2500;
 export const TYPING_HIDE_MS = 4000;
 /** How close to the bottom (px) counts as "following" the conversation. */
 const NEAR_BOTTOM_PX = 60;
+/**
+ * The most messages drawn at once: arrivals beyond it drop the oldest while the reader follows
+ * the bottom, and "Show earlier messages" brings older ones back a page at a time.
+ */
+export const SHOWN_MAX = 300;
+/** The platform's page size, until a page says otherwise. */
+const PAGE_SIZE = 50;
 
 /** What the open thread draws from: its head, and who is typing. */
 interface ThreadView {
@@ -44,6 +51,10 @@ interface ThreadView {
   online: boolean;
   /** The name on the typing line; null while it is hidden. */
   typing: string | null;
+  /** Older messages exist than the oldest drawn. */
+  earlier: boolean;
+  /** An earlier page is being fetched. */
+  loadingEarlier: boolean;
   pane: HTMLElement;
 }
 
@@ -64,6 +75,14 @@ let opening = 0;
 let current: ThreadView | null = null;
 // The listeners of the open thread (conversation events, the session's end), removed when it is left.
 let listening: (() => void)[] = [];
+// Whether the reader is at the bottom, as the last scroll left it: read from scroll events, so an
+// arrival never has to measure the box.
+let follow = true;
+let scrollQueued = false;
+// Where the last scroll to the bottom left the box: a scroll event at or below it is that scroll's
+// own (arrivals since have only grown the box beneath), not the reader moving up.
+let autoTop = 0;
+let perPage = PAGE_SIZE;
 
 const boxRef = createRef<HTMLElement>();
 const inputRef = createRef<HTMLTextAreaElement>();
@@ -121,12 +140,21 @@ export function renderBody(m: ChatMessage): TemplateResult {
   return emojiOnly(text) ? html`<div class="emoji-big">${text}</div>` : html`<div class="bubble text-bubble">${text}</div>`;
 }
 
+/** What the "React" button of a message says it reacts to. */
+export function reactLabel(m: ChatMessage, mine: boolean): string {
+  const name = m.sender?.name || m.sender_name || '';
+  const whose = mine ? 'your' : name ? `${name}'s` : "someone's";
+  const what = m.type === 'voice' || m.type === 'video' ? `${m.type} message` : (m.body ?? '').slice(0, 40);
+  return `React to ${whose} message: ${what}`;
+}
+
 /** A message's element; `self` gives that element once drawn (its strip opens inside it). */
 function messageTemplate(m: ChatMessage, mine: boolean, self: () => HTMLElement): TemplateResult {
   const name = m.sender?.name || m.sender_name || '';
-  const react = (ev: Event) => {
+  const react = (ev: MouseEvent) => {
     ev.stopPropagation();
-    toggleReactStrip(self(), m.id);
+    // A click from the keyboard has no pointer detail: the focus then moves into the strip.
+    toggleReactStrip(self(), m.id, ev.currentTarget as HTMLElement, ev.detail === 0);
   };
   const kind = `${mine ? 'mine' : 'theirs'}${m.type === 'call' ? ' msg-call' : ''}`;
   return html`<div class="msg ${kind}" data-id=${String(m.id)} data-mine=${mine ? '1' : '0'}>${mine
@@ -137,7 +165,7 @@ function messageTemplate(m: ChatMessage, mine: boolean, self: () => HTMLElement)
     <div class="msg-meta">
       ${m.type === 'call'
         ? nothing
-        : html`<button type="button" class="react-btn" title="React" aria-label="React" @click=${react}>🙂</button>`}
+        : html`<button type="button" class="react-btn" title="React" aria-label=${reactLabel(m, mine)} @click=${react}>🙂</button>`}
       <time class="msg-time">${chatTime(m.created_at)}</time>
     </div>
   </div>`;
@@ -158,10 +186,40 @@ function build(m: ChatMessage): Shown {
 
 const nearBottom = (box: HTMLElement) => box.scrollTop + box.clientHeight > box.scrollHeight - NEAR_BOTTOM_PX;
 
-/** Adds messages at the end, in order; follows to the bottom when one is mine or the box was there. */
+function onScroll(ev: Event): void {
+  const box = ev.currentTarget as HTMLElement;
+  follow = box.scrollTop >= autoTop - 1 || nearBottom(box);
+}
+
+/** Scrolls the box to the bottom once, in the next frame, however many arrivals asked for it. */
+function toBottom(box: HTMLElement): void {
+  if (scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => {
+    scrollQueued = false;
+    if (!box.isConnected) return;
+    box.scrollTop = box.scrollHeight;
+    autoTop = box.scrollTop;
+  });
+}
+
+/** Drops the oldest drawn messages beyond `SHOWN_MAX`; they stay known, so no poll draws them again. */
+function dropOldest(): void {
+  const extra = shown.length - SHOWN_MAX;
+  if (extra <= 0) return;
+  for (const entry of shown.splice(0, extra)) {
+    entry.el.remove();
+    byId.delete(entry.id);
+  }
+  if (current && !current.earlier) {
+    current.earlier = true;
+    redraw();
+  }
+}
+
+/** Adds messages at the end, in order; follows to the bottom when one is mine or the reader was there. */
 function appendAll(list: ChatMessage[], box: HTMLElement): void {
   if (!list.length) return;
-  const follow = nearBottom(box);
   let mineAdded = false;
   const frag = document.createDocumentFragment();
   for (const m of list) {
@@ -172,7 +230,11 @@ function appendAll(list: ChatMessage[], box: HTMLElement): void {
     mineAdded ||= entry.mine;
   }
   box.append(frag);
-  if (mineAdded || follow) box.scrollTop = box.scrollHeight;
+  if (mineAdded || follow) {
+    follow = true;
+    dropOldest();
+    toBottom(box);
+  }
 }
 
 /** Adds one message at the end of the messages box. */
@@ -247,7 +309,7 @@ export async function loadThread(convId: number | string, initial = false): Prom
       seenOn = null;
       box.replaceChildren();
     }
-    const data = Array.isArray(page?.data) ? (page.data as ChatMessage[]) : [];
+    const data = Array.isArray(page?.data) ? page.data : [];
     const fresh: ChatMessage[] = [];
     for (let i = data.length - 1; i >= 0; i--) {
       const m = data[i];
@@ -261,6 +323,13 @@ export async function loadThread(convId: number | string, initial = false): Prom
       chat.seen.add(mid);
       fresh.push(m);
     }
+    if (initial && current) {
+      perPage = page.per_page > 0 ? page.per_page : PAGE_SIZE;
+      if (page.last_page > 1 && !current.earlier) {
+        current.earlier = true;
+        redraw();
+      }
+    }
     appendAll(fresh, box);
     for (const entry of early) {
       if (chat.seen.has(entry.id)) continue;
@@ -269,7 +338,7 @@ export async function loadThread(convId: number | string, initial = false): Prom
       byId.set(entry.id, entry);
       box.append(entry.el);
     }
-    if (early.length) box.scrollTop = box.scrollHeight;
+    if (early.length) toBottom(box);
     if (Array.isArray(page?.reads)) {
       const me = myId();
       for (const r of page.reads) {
@@ -283,6 +352,62 @@ export async function loadThread(convId: number | string, initial = false): Prom
   } catch (err) {
     // The next tick tries again.
     ignore(err);
+  }
+}
+
+/**
+ * "Show earlier messages": fetches the page holding the messages just older than the oldest drawn
+ * and puts them above it, keeping what the reader sees where it is. Pages count from the newest,
+ * so arrivals since push older messages to later pages: a page that brings nothing older is
+ * followed by the next.
+ */
+export async function loadEarlier(convId: string): Promise<void> {
+  const view = current;
+  const box = messagesBox();
+  if (!view || view.loadingEarlier || !box || chat.convId !== convId) return;
+  const oldest = shown.length ? shown[0].id : Infinity;
+  let newer = 0;
+  for (const id of chat.seen) if (id >= oldest) newer++;
+  view.loadingEarlier = true;
+  redraw();
+  try {
+    let number = Math.floor(newer / perPage) + 1;
+    let older: ChatMessage[] = [];
+    let last = number;
+    for (let tries = 0; tries < 3; tries++, number++) {
+      const page = await Corvane.chatMessages(convId, number);
+      if (current !== view || box !== messagesBox()) return;
+      last = page.last_page;
+      older = page.data.filter((m) => m.id < oldest && !byId.has(m.id));
+      if (older.length || number >= last) break;
+    }
+    view.earlier = number < last;
+    if (!older.length) return;
+    const frag = document.createDocumentFragment();
+    const entries: Shown[] = [];
+    // Pages come newest first.
+    for (let i = older.length - 1; i >= 0; i--) {
+      const entry = build(older[i]);
+      chat.seen.add(entry.id);
+      byId.set(entry.id, entry);
+      entries.push(entry);
+      frag.append(entry.el);
+    }
+    const before = box.scrollHeight;
+    box.prepend(frag);
+    shown = [...entries, ...shown];
+    const grown = box.scrollHeight - before;
+    box.scrollTop += grown;
+    autoTop += grown;
+    updateSeen();
+  } catch (err) {
+    // The button stays; pressing it again tries again.
+    ignore(err);
+  } finally {
+    if (current === view) {
+      view.loadingEarlier = false;
+      redraw();
+    }
   }
 }
 
@@ -368,7 +493,7 @@ export async function sendChat(convId: number | string): Promise<void> {
   input.value = '';
   try {
     const answer = await Corvane.chatSend(id, text);
-    showNew(id, answer?.message as ChatMessage | undefined);
+    showNew(id, answer?.message);
   } catch (err) {
     // Back into this conversation's box, ahead of anything typed since.
     const box = composer();
@@ -399,7 +524,14 @@ function threadTemplate(view: ThreadView): TemplateResult {
   };
   // Voice and video messages are not built yet: their buttons do nothing.
   const record = (_kind: 'voice' | 'video') => undefined;
-  return html`<div class="thread" data-conv=${id}>
+  const emoji = (ev: MouseEvent) =>
+    void toggleEmojiPanel(live(emojiRef.value), composer(), ev.currentTarget as HTMLElement, ev.detail === 0);
+  // Escape closes the reaction strip, else the emoji picker, giving the focus back to their button.
+  const escape = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+    if (closeReactStrips(true) || closeEmojiPanel(live(emojiRef.value))) ev.preventDefault();
+  };
+  return html`<div class="thread" data-conv=${id} @keydown=${escape}>
     <header class="thread-head">
       <button type="button" class="thread-back icon-btn" title="Back" aria-label="Back" @click=${back}>←</button>
       <div class="thread-title">
@@ -407,21 +539,33 @@ function threadTemplate(view: ThreadView): TemplateResult {
         ${online ? html`<span class="online-dot" title="Active now"></span><span class="thread-active">Active now</span>` : nothing}
       </div>
       <div class="thread-calls">
-        <button type="button" class="icon-btn" title="Start an audio call" @click=${() => void open('call', id, 'audio', title)}>📞</button>
-        <button type="button" class="icon-btn" title="Start a video call" @click=${() => void open('call', id, 'video', title)}>📹</button>
+        <button type="button" class="icon-btn" title="Start an audio call" aria-label="Start an audio call" @click=${() => void open('call', id, 'audio', title)}>
+          📞
+        </button>
+        <button type="button" class="icon-btn" title="Start a video call" aria-label="Start a video call" @click=${() => void open('call', id, 'video', title)}>
+          📹
+        </button>
       </div>
     </header>
-    <div id="chatMessages" class="chat-messages" role="log" aria-live="polite" ${ref(boxRef)}></div>
+    ${view.earlier
+      ? html`<div class="thread-earlier">
+          <button type="button" class="btn btn-small" ?disabled=${view.loadingEarlier} @click=${() => void loadEarlier(id)}>
+            ${view.loadingEarlier ? 'Loading…' : 'Show earlier messages'}
+          </button>
+        </div>`
+      : nothing}
+    <div id="chatMessages" class="chat-messages" role="log" aria-live="polite" @scroll=${onScroll} ${ref(boxRef)}></div>
     <div id="typingLine" class="typing-line" ?hidden=${typing === null}>
       <span class="typing-text">${typing === null ? '' : `${typing} is typing`}</span><span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span>
     </div>
     <div id="recBar" class="rec-bar" hidden></div>
-    <div id="emojiPanel" class="emoji-panel" hidden ${ref(emojiRef)}></div>
     <form class="composer" @submit=${submit}>
-      <button type="button" class="icon-btn" title="Emoji" @click=${() => void toggleEmojiPanel(live(emojiRef.value), composer())}>😊</button>
-      <button type="button" class="icon-btn" title="Record a voice message" @click=${() => record('voice')}>🎤</button>
+      <button type="button" class="icon-btn" title="Emoji" aria-label="Emoji" aria-controls="emojiPanel" @click=${emoji}>😊</button>
+      <button type="button" class="icon-btn" title="Record a voice message" aria-label="Record a voice message" @click=${() => record('voice')}>
+        🎤
+      </button>
       ${video
-        ? html`<button type="button" class="icon-btn" title="Record a video message" @click=${() => record('video')}>
+        ? html`<button type="button" class="icon-btn" title="Record a video message" aria-label="Record a video message" @click=${() => record('video')}>
             🎥
           </button>`
         : nothing}
@@ -437,6 +581,7 @@ function threadTemplate(view: ThreadView): TemplateResult {
       ></textarea>
       <button type="submit" class="btn btn-primary">Send</button>
     </form>
+    <div id="emojiPanel" class="emoji-panel" hidden ${ref(emojiRef)}></div>
   </div>`;
 }
 
@@ -467,9 +612,12 @@ export async function openThread(convId: number | string): Promise<void> {
   shown = [];
   byId.clear();
   seenOn = null;
+  follow = true;
+  autoTop = 0;
+  perPage = PAGE_SIZE;
 
   const row = activateRow(id);
-  const view: ThreadView = { id, title: row.title, online: row.online, typing: null, pane };
+  const view: ThreadView = { id, title: row.title, online: row.online, typing: null, earlier: false, loadingEarlier: false, pane };
   current = view;
   listening = [
     conversationEvents.on('message.sent', onSent),

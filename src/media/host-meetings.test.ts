@@ -10,12 +10,13 @@ import { state } from '../app/state.js';
 import { setContent } from '../app/view.js';
 import { CANCEL_QUESTION, hostMeetingCard, hostMeetingsView, openHostMeetings, type HostMeeting } from './host-meetings.js';
 import { views as roomViews } from './meeting-room.js';
+import { aMeeting, offContract } from './meeting-test-support.js';
 import { openMeetings, views } from './meetings.js';
 
 // The room itself is the engine's: here a join only has to start.
 vi.mock('../rtc/room.js', () => ({ rtcJoin: vi.fn(() => new Promise(() => {})) }));
 
-const base: HostMeeting = { id: 7, title: 'Spring intake', type: 'meeting', start_time: '2026-04-01T15:00:00Z', duration: 45, room_id: 'r-7' };
+const base: HostMeeting = aMeeting({ id: 7, room_id: 'r-7' });
 const text = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 function draw(tpl: Parameters<typeof render>[0]): HTMLElement {
@@ -30,8 +31,8 @@ describe('a host meeting card', () => {
     ['live', { is_live: true }, 'Re-enter room →', 'End', true],
     ['live as 1', { is_live: 1 }, 'Re-enter room →', 'End', true],
     ['without the flag', {}, 'Open room →', 'Cancel', false],
-  ] as [string, Partial<HostMeeting>, string, string, boolean][])('%s: "%s" and "%s"', (_what, fields, open, other, live) => {
-    const box = draw(hostMeetingCard({ ...base, ...fields }));
+  ] as [string, Record<string, unknown>, string, string, boolean][])('%s: "%s" and "%s"', (_what, fields, open, other, live) => {
+    const box = draw(hostMeetingCard(offContract(base, fields)));
     expect(Array.from(box.querySelectorAll('button')).map(text)).toEqual([open, other]);
     expect(box.querySelector('.meeting-card')!.classList.contains('live')).toBe(live);
     expect(text(box.querySelector('.meeting-badges')!)).toBe(live ? 'meeting ● LIVE' : 'meeting');
@@ -39,7 +40,7 @@ describe('a host meeting card', () => {
 
   it('the when line, and server text stays text', () => {
     expect(text(draw(hostMeetingCard(base)).querySelector('.meeting-when')!)).toMatch(/^🗓️ .+ · 45 min$/);
-    const box = draw(hostMeetingCard({ ...base, title: '<img src=x>', type: '<b>webinar</b>' }));
+    const box = draw(hostMeetingCard(offContract(base, { title: '<img src=x>', type: '<b>webinar</b>' })));
     expect(box.querySelector('img, b')).toBeNull();
     expect(text(box.querySelector('.meeting-title')!)).toBe('<img src=x>');
   });

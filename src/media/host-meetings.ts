@@ -12,16 +12,8 @@ import { beginView, handleError, loader, setContent } from '../app/view.js';
 import { ignore } from '../base/best-effort.js';
 import './media.css';
 
-/** A meeting as `hostMeetings` answers it (the fields this view reads). */
-export interface HostMeeting {
-  id: number | string;
-  title?: string | null;
-  type?: string | null;
-  start_time?: string | null;
-  duration?: number | string | null;
-  is_live?: boolean | number | null;
-  room_id?: string | null;
-}
+/** A meeting as `hostMeetings` answers it. */
+export type HostMeeting = Corvane.Meeting;
 
 /** A client as `hostClients` answers it (the fields the new-meeting form is to read). */
 export interface HostClient {
@@ -34,7 +26,9 @@ export interface HostClient {
 
 export const CANCEL_QUESTION = 'Cancel this session? Everyone on it will be notified.';
 
-const isLive = (m: HostMeeting) => m.is_live === true || m.is_live === 1;
+// Older platforms sent 1 for true.
+const isSet = (flag: unknown): boolean => flag === true || flag === 1;
+const isLive = (m: HostMeeting): boolean => isSet(m.is_live);
 
 /** Opens a meeting's room as its host: opening it is what lets the attendees in. */
 export async function hostOpen(id: number | string, roomKey: string | null | undefined, title?: string | null): Promise<void> {
@@ -113,7 +107,7 @@ export async function openHostMeetings(): Promise<void> {
     // The roster is the new-meeting form's attendee list: without it the view still opens.
     const [res] = await Promise.all([Corvane.hostMeetings(), Corvane.hostClients().catch(ignore)]);
     if (!current()) return;
-    const list = Array.isArray(res?.meetings) ? (res.meetings as unknown as HostMeeting[]) : [];
+    const list = Array.isArray(res?.meetings) ? res.meetings : [];
     setContent(hostMeetingsView(list));
   } catch (err) {
     if (current()) handleError(err);

@@ -1,19 +1,22 @@
 // The platform runs on another loopback port than the page; let happy-dom's fetch reach it.
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
-import { render } from 'lit-html';
+import { html, render } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
 import { content, mountShell, NOWHERE, settle, signIn } from '../app/learner-test-support.js';
 import { register } from '../app/nav.js';
 import { state } from '../app/state.js';
+import { handleMeetingEvent } from '../chat/ring.js';
+import { setContent } from '../app/view.js';
 import { views as roomViews } from './meeting-room.js';
+import { aMeeting, offContract } from './meeting-test-support.js';
 import { hourLabel, meetingCard, meetingsView, openMeetings, toggleMiniCal, views, type Meeting } from './meetings.js';
 
 // The room itself is the engine's: here a join only has to start.
 vi.mock('../rtc/room.js', () => ({ rtcJoin: vi.fn(() => new Promise(() => {})) }));
 
-const base: Meeting = { id: 1, title: 'Spring intake', type: 'meeting', start_time: '2026-04-01T15:00:00Z', duration: 45 };
+const base: Meeting = aMeeting();
 
 function draw(m: Meeting): HTMLElement {
   const box = document.createElement('div');
@@ -26,11 +29,12 @@ describe('a meeting card', () => {
   it.each([
     ['joinable with a room', { is_joinable: true, room_id: 'r-1' }, true],
     ['joinable as 1 with a room', { is_joinable: 1, room_id: 'r-1' }, true],
-    ['joinable without a room', { is_joinable: true, room_id: null }, false],
+    ['joinable without a room', { is_joinable: true, room_id: '' }, false],
+    ['joinable with a null room', { is_joinable: true, room_id: null }, false],
     ['live but not joinable', { is_live: true, is_joinable: false, room_id: 'r-1' }, false],
     ['neither', {}, false],
-  ] as [string, Partial<Meeting>, boolean][])('%s: Join offered = %s', (_what, fields, join) => {
-    const box = draw({ ...base, ...fields });
+  ] as [string, Record<string, unknown>, boolean][])('%s: Join offered = %s', (_what, fields, join) => {
+    const box = draw(offContract(base, fields));
     const btn = box.querySelector('button');
     expect(btn ? text(btn) : null).toBe(join ? 'Join now →' : null);
     expect(text(box).includes('⏳ Waiting for Wrenna to start…')).toBe(!join);
@@ -103,6 +107,31 @@ describe('the Conferencing view', () => {
     await settle(() => expect(state.view).toBe('meetingRoom'));
     expect(content().querySelector('.room-title')!.textContent).toBe(list.meetings[0].title);
     expect(content().querySelector('#rtcRec')).toBeNull();
+  });
+
+  it("follows the user's meeting events while open: a room opened shows \"Join now →\" without Refresh; left, it asks nothing", async () => {
+    await signIn(platform, 'ava@veloria.test');
+    await openMeetings();
+    const joins = () => content().querySelectorAll('.join-btn').length;
+    const before = joins();
+    const host = await platform.login('wrenna@veloria.test');
+    const { meetings } = (await platform.call(host, 'GET', '/host/meetings')).body as { meetings: Meeting[] };
+    const meeting = meetings.find((m) => m.status === 'scheduled')!;
+    expect((await platform.call(host, 'POST', `/host/meetings/${meeting.id}/open`)).status).toBe(200);
+    expect(joins()).toBe(before);
+
+    handleMeetingEvent('meeting.opened', { meeting_id: meeting.id, room_id: meeting.room_id });
+    await settle(() => expect(joins()).toBe(before + 1));
+    // Still listening after a redraw.
+    expect((await platform.call(host, 'POST', `/host/meetings/${meeting.id}/end`)).status).toBe(200);
+    handleMeetingEvent('meeting.ended', { meeting_id: meeting.id });
+    await settle(() => expect(joins()).toBe(before));
+
+    setContent(html`<p>elsewhere</p>`);
+    const asked = vi.spyOn(Corvane, 'meetings');
+    handleMeetingEvent('meeting.opened', { meeting_id: meeting.id });
+    expect(asked).not.toHaveBeenCalled();
+    expect(content().textContent).toBe('elsewhere');
   });
 
   it.each([

@@ -9,28 +9,21 @@ import * as Corvane from '../api/index.js';
 import { emptyView, fmtWhen, truncate } from '../app/helpers.js';
 import { open, type ViewTable } from '../app/nav.js';
 import { state } from '../app/state.js';
-import { beginView, handleError, loader, setContent } from '../app/view.js';
+import { beginView, handleError, loader, onViewLeave, setContent } from '../app/view.js';
+import { ring } from '../chat/ring.js';
 import './media.css';
 
-/** A meeting as `meetings` answers it (the fields this view reads). */
-export interface Meeting {
-  id: number | string;
-  title?: string | null;
-  type?: string | null;
-  description?: string | null;
-  start_time?: string | null;
-  duration?: number | string | null;
-  host?: string | null;
-  is_live?: boolean | number | null;
-  is_joinable?: boolean | number | null;
-  room_id?: string | null;
-}
+/** A meeting as `meetings` answers it. */
+export type Meeting = Corvane.Meeting;
 
 const DESCRIPTION_MAX = 140;
 
+/** A flag as set: older platforms sent 1 for true. */
+export const isSet = (flag: unknown): boolean => flag === true || flag === 1;
+
 /** True when the card offers "Join now →": the room is open to the user and has a key. */
 export function canJoin(m: Meeting): boolean {
-  return m.is_joinable === true || m.is_joinable === 1 ? Boolean(m.room_id) : false;
+  return isSet(m.is_joinable) ? Boolean(m.room_id) : false;
 }
 
 function whenLine(m: Meeting): string {
@@ -40,7 +33,7 @@ function whenLine(m: Meeting): string {
 
 /** One meeting card. `asHost` passes the meeting id on, which offers recording in the room. */
 export function meetingCard(m: Meeting, asHost = false): TemplateResult {
-  const live = m.is_live === true || m.is_live === 1;
+  const live = isSet(m.is_live);
   return html`<article class="meeting-card${live ? ' live' : ''}">
     <div class="meeting-badges">
       <span class="badge">${m.type ?? 'meeting'}</span>
@@ -86,20 +79,37 @@ export async function openMeetings(): Promise<void> {
   if (host && current()) await host.openHostMeetings();
 }
 
-/** The client's Conferencing view. */
-export async function openClientMeetings(): Promise<void> {
+/**
+ * The client's Conferencing view. While it is open, a meeting of the user's opening, ending or
+ * being cancelled (told on their own channel) fetches the list again and redraws it, so "Join
+ * now →" appears without Refresh.
+ */
+export function openClientMeetings(): Promise<void> {
+  return showClientMeetings(true);
+}
+
+// Live redraws can cross: only the newest asked draws.
+let asked = 0;
+
+/**
+ * Fetches and draws the list. `busy` (an opening or Refresh) shows the loader and the error panel;
+ * a live redraw shows neither and keeps what is drawn when it fails.
+ */
+async function showClientMeetings(busy: boolean, current = beginView()): Promise<void> {
   state.view = 'meetings';
-  const current = beginView();
-  loader(true);
+  const seq = ++asked;
+  if (busy) loader(true);
   try {
     const res = await Corvane.meetings();
-    if (!current()) return;
-    const list = Array.isArray(res?.meetings) ? (res.meetings as unknown as Meeting[]) : [];
-    setContent(meetingsView(list, state.isHost));
+    if (seq !== asked || !current()) return;
+    setContent(meetingsView(res.meetings, state.isHost));
+    // True while this drawing stays on screen: another view opening, or any drawing, ends it.
+    const shown = beginView();
+    onViewLeave(ring.on('meeting', () => void (shown() && showClientMeetings(false, shown))));
   } catch (err) {
-    if (current()) handleError(err);
+    if (busy && current()) handleError(err);
   } finally {
-    loader(false);
+    if (busy) loader(false);
   }
 }
 

@@ -12,6 +12,7 @@ import { FakePeerConnection, FakeStream, fakeStream, type FakeTrack, resetFakes 
 import { relay, type SignalPayload } from './signalling.js';
 import { setRtcSeams } from './seams.js';
 import { state } from '../app/state.js';
+import { aUser } from '../api/test-support.js';
 
 export * from './fakes.js';
 
@@ -105,7 +106,7 @@ export async function joinAs(
   name: string,
   opts: { host?: boolean; mode?: 'audio' | 'video'; key?: string } = {},
 ): Promise<Member> {
-  state.user = { id, name };
+  state.user = aUser({ id, name });
   state.isHost = !!opts.host;
   chat.pusher = null;
   const grid = document.createElement('div');

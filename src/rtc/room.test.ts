@@ -18,6 +18,7 @@ import {
   settle,
 } from './room-test-support.js';
 import { resetRtcSeams, setRtcSeams } from './seams.js';
+import { aUser } from '../api/test-support.js';
 
 let relay: FakeRelay;
 let clients: FakePusher[];
@@ -78,7 +79,7 @@ describe('joining', () => {
   it('audio mode asks for no camera and draws the initial; a nameless user is "You (you)"', async () => {
     const asked: MediaStreamConstraints[] = [];
     clients = installRoomFakes(async (c) => (asked.push(c), fakeStream('audio')));
-    state.user = { id: 3 };
+    state.user = aUser({ id: 3 });
     const grid = document.createElement('div');
     const s = await joinRoom('k', 'audio');
     mountRoomView(s, grid, { host: false });
@@ -113,7 +114,7 @@ describe('joining', () => {
     installRoomFakes(async () => {
       throw named(queue.shift() ?? 'NotAllowedError');
     });
-    state.user = { id: 1, name: 'A' };
+    state.user = aUser({ id: 1, name: 'A' });
     const err = await joinRoom('k', mode).catch((e: Error) => e);
     expect((err as Error).message.startsWith(text)).toBe(true);
     expect(err).not.toHaveProperty('status');
@@ -131,7 +132,7 @@ describe('joining', () => {
     installRoomFakes(async () => raw);
     setPusherFactory(null);
     chat.pusher = null;
-    state.user = { id: 1, name: 'A' };
+    state.user = aUser({ id: 1, name: 'A' });
     await expect(joinRoom('k', 'video')).rejects.toThrow(NO_LIVE);
     expect(raw.getTracks().map((t) => (t as unknown as FakeTrack).stopped)).toEqual([true, true]);
   });

@@ -7,6 +7,7 @@ import { type FakePeerConnection, FakeRelay, fakeTrack, installRoomFakes, joinAs
 import { clipChat, dispatch, HELLO_FRESH_MS, JOIN_REFUSED, repairSdp, type IncomingSignal } from './signalling.js';
 import { resetRtcSeams } from './seams.js';
 import { tileOf } from '../app/ui/room-view.js';
+import { aUser } from '../api/test-support.js';
 
 let relay: FakeRelay;
 let clients: FakePusher[];
@@ -259,7 +260,7 @@ describe('presence events', () => {
 
   it('a refused subscription fills the content area with the room error', async () => {
     document.body.insertAdjacentHTML('beforeend', '<main id="content"></main>');
-    state.user = { id: ME, name: 'Ava' };
+    state.user = aUser({ id: ME, name: 'Ava' });
     me.channel.emit('pusher:subscription_error', { type: 'AuthError', status: 401 });
     const content = document.getElementById('content')!;
     expect(content.textContent).toContain('Something went wrong');
