@@ -4,6 +4,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import * as Corvane from '../api/index.js';
+import { ignore } from '../base/best-effort.js';
 import { emptyView, fmtWhen, truncate } from '../app/helpers.js';
 import { state } from '../app/state.js';
 import { beginView, handleError, loader, setContent } from '../app/view.js';
@@ -76,6 +77,8 @@ export function meetingsView(list: Meeting[], asHost = false): TemplateResult {
 
 /** The Conferencing view; the host goes to the host's meetings view instead. */
 export async function openMeetings(): Promise<void> {
+  // The host's view plugs itself in when loaded; it is loaded on the host's first visit.
+  if (state.isHost && !meetingsHooks.openHost) await import('./host-meetings.js').catch(ignore);
   if (state.isHost && meetingsHooks.openHost) {
     await meetingsHooks.openHost();
     return;
