@@ -7,6 +7,7 @@ import type { FakePusher } from '../chat/test-support.js';
 import { joinRoom, mountRoomView, RTC_CLASS, tileOf, WAITING } from '../app/ui/room-view.js';
 import { connectTo, GRACE_MS, micHelp, NO_LIVE } from './room.js';
 import {
+  FakeAudioContext,
   type FakePeerConnection,
   type FakeTrack,
   FakeRelay,
@@ -17,7 +18,9 @@ import {
   madePeers,
   settle,
 } from './room-test-support.js';
+import { setNoiseStageLoader } from './mic.js';
 import { resetRtcSeams, setRtcSeams } from './seams.js';
+import type { RoomSession } from './types.js';
 
 let relay: FakeRelay;
 let clients: FakePusher[];
@@ -32,6 +35,7 @@ afterEach(() => {
   relay.uninstall();
   resetRtcSeams();
   setPusherFactory(undefined);
+  setNoiseStageLoader(null);
   vi.useRealTimers();
   document.body.replaceChildren();
   for (const r of relay.rooms) r.session.leave();
@@ -154,6 +158,53 @@ describe('joining', () => {
     connectTo(c.session, 6, 'F');
     expect(c.pc(6).config.iceServers).toEqual([{ urls: DEFAULT_FALLBACK_STUN }]);
     expect(DEFAULT_FALLBACK_STUN).toMatch(/^stun:[a-z0-9.-]+:\d+$/);
+  });
+});
+
+describe('start-up', () => {
+  it('captures while the ICE list is still on its way, and sends the list it brings', async () => {
+    const ice = [{ urls: 'stun:127.0.0.1:3478' }];
+    let answerIce!: (v: { iceServers: RTCIceServer[] }) => void;
+    const { relay: live } = await import('./signalling.js');
+    live.ice = () => new Promise((resolve) => (answerIce = resolve));
+    let captured = 0;
+    clients = installRoomFakes(async () => (captured++, fakeStream('audio', 'video')));
+    state.user = { id: 4, name: 'Ava' };
+    let joined: RoomSession | null = null;
+    const pending = joinRoom('k', 'video').then((s) => (joined = s));
+    await settle();
+    expect(captured).toBe(1);
+    expect(joined).toBeNull();
+    answerIce({ iceServers: ice });
+    const s = await pending;
+    connectTo(s, 9, 'Ben');
+    expect((s.peers.get(9)!.pc as unknown as FakePeerConnection).config.iceServers).toEqual(ice);
+    s.leave();
+  });
+
+  it('sends the processed microphone at once, and the raw one when the audio context will not run', async () => {
+    vi.useFakeTimers();
+    const raw = fakeStream('audio', 'video');
+    const [mic, cam] = raw.getTracks();
+    clients = installRoomFakes(async () => raw);
+    setNoiseStageLoader(() => Promise.reject(new Error('no worklet here')));
+    setRtcSeams({
+      audioContext: (o) => {
+        const c = new FakeAudioContext(o);
+        c.state = 'suspended';
+        c.resumesTo = 'suspended';
+        return c as unknown as AudioContext;
+      },
+    });
+    const a = await joinAs(relay, clients, 4, 'Ava');
+    const chain = a.session.chain!;
+    expect(a.session.local.getAudioTracks()).toEqual([chain.track]);
+    expect(a.session.local.getVideoTracks()).toEqual([cam]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(a.session.chain).toBeNull();
+    expect(a.session.bypassed).toBe(true);
+    expect(a.session.local.getAudioTracks()).toEqual([mic]);
+    expect(chain.actx.state).toBe('closed');
   });
 });
 

@@ -8,7 +8,7 @@ import { bestEffort, ignore } from '../base/best-effort.js';
 import { createEmitter } from '../base/emitter.js';
 import { FALLBACK_STUN } from '../base/settings.js';
 import { applyStoredPrefs, listDevices, setNoiseSuppression, setSpeaker, switchDevice } from './devices.js';
-import { buildMicChain, startLevelTimer } from './mic.js';
+import { bypassChain, startLevelTimer, startMicChain } from './mic.js';
 import { closePeer } from './peers.js';
 import { announceMic, relay } from './relay.js';
 import { getUserMedia, newMediaStream } from './seams.js';
@@ -115,10 +115,13 @@ const running = new WeakMap<RoomSession, Running>();
  * the channel subscription requested; fails with an Error whose message is fit to show.
  */
 export async function rtcJoin(roomKey: string, options: JoinOptions): Promise<RoomSession> {
-  const iceServers = await fetchIce(options.ice ?? (() => relay.ice()));
+  // The ICE list, the capture and the realtime client do not wait on each other.
+  const iceP = fetchIce(options.ice ?? (() => relay.ice()));
+  const clientP = Promise.resolve()
+    .then(() => options.realtime())
+    .catch(() => null);
   const { raw, mode } = await capture(options.mode === 'audio' ? 'audio' : 'video');
-
-  const client = await options.realtime().catch(() => null);
+  const [iceServers, client] = await Promise.all([iceP, clientP]);
   if (!client) {
     stopTracks(raw);
     throw new Error(NO_LIVE);
@@ -127,8 +130,15 @@ export async function rtcJoin(roomKey: string, options: JoinOptions): Promise<Ro
   const session = createSession(roomStart(roomKey, mode, raw, iceServers), options.self);
   const run: Running = { client, stopMeter: null, diagTimer: null, diagFirstTimer: null };
   running.set(session, run);
-  session.chain = await buildMicChain(raw).catch(() => null);
-  if (session.chain) session.local = newMediaStream([session.chain.track, ...raw.getVideoTracks()]);
+  // The chain is sent as soon as its graph stands; the neural stage joins it when loaded.
+  const started = startMicChain(raw);
+  if (started) {
+    session.chain = started.chain;
+    session.local = newMediaStream([started.chain.track, ...raw.getVideoTracks()]);
+    void started.ready.then((settled) => {
+      if (!settled) dropDeadChain(session);
+    });
+  }
 
   // The subscription is best effort: without it the room stays empty and says so.
   bestEffort(() => {
@@ -143,6 +153,13 @@ export async function rtcJoin(roomKey: string, options: JoinOptions): Promise<Ro
 
   await applyStoredPrefs(session).catch(ignore);
   return session;
+}
+
+/** A chain whose context will not run sends nothing: the peers get the raw microphone instead. */
+function dropDeadChain(s: RoomSession): void {
+  if (s.closed || !s.chain) return;
+  bypassChain(s);
+  s.chain = null;
 }
 
 /** A session on `start` for the user `self`, with its operations. */
