@@ -182,6 +182,69 @@ describe('start-up', () => {
     s.leave();
   });
 
+  /** A capture held until the test answers it. */
+  function heldCapture() {
+    let answer!: (s: MediaStream) => void;
+    let fail!: (e: unknown) => void;
+    clients = installRoomFakes(() => new Promise((res, rej) => ((answer = res), (fail = rej))));
+    // A realtime client of this test's own.
+    chat.pusher = null;
+    return { answer: (s: MediaStream) => answer(s), fail: (e: unknown) => fail(e) };
+  }
+  const roomChannel = () => clients.at(-1)?.channels.get('presence-rtc.room-1');
+
+  it('is subscribed while the capture runs; what arrives meanwhile is handled once the session stands, in order', async () => {
+    const cap = heldCapture();
+    state.user = { id: 9, name: 'Ben' };
+    const joining = joinRoom('room-1', 'video');
+    await settle();
+    const channel = roomChannel()!;
+    expect(channel).toBeDefined();
+    channel.emit('pusher:subscription_succeeded', { members: { '4': { name: 'Ava' }, '9': { name: 'Ben' } } });
+    channel.emit('rtc.signal', { type: 'offer', target_user_id: 9, data: { type: 'offer', sdp: 'v=0\r\no=- elsewhere\r\n' }, sender_id: 4, sender_name: 'Ava', sender_is_host: false });
+    await settle();
+    expect(relay.sent).toEqual([]);
+
+    cap.answer(fakeStream('audio', 'video'));
+    const s = await joining;
+    expect(s.channel).toBe(channel);
+    await settle(40);
+    const sent = relay.sent.map((m) => `${m.payload.type} → ${m.payload.target_user_id}`);
+    // The hello first (the members' event came first), then the answer and its candidate.
+    expect(sent[0]).toBe('state → 4');
+    expect([...sent].sort()).toEqual(['answer → 4', 'ice → 4', 'state → 4']);
+    expect(relay.of('state')[0].data).toEqual({ hello: true });
+    const pc = s.peers.get(4)!.pc as unknown as FakePeerConnection;
+    expect(pc.calls.slice(0, 3)).toEqual(['setRemote:offer', 'createAnswer', 'setLocal:answer']);
+    // It answers with the tracks it captured.
+    expect(pc.senders.map((x) => x.track.kind).sort()).toEqual(['audio', 'video']);
+    s.leave();
+  });
+
+  it('waits for the capture when the browser may first ask the user', async () => {
+    const cap = heldCapture();
+    setRtcSeams({ permission: async (name) => (name === 'camera' ? 'prompt' : 'granted') });
+    state.user = { id: 9, name: 'Ben' };
+    const joining = joinRoom('room-1', 'video');
+    await settle();
+    expect(roomChannel()).toBeUndefined();
+    cap.answer(fakeStream('audio', 'video'));
+    const s = await joining;
+    expect(s.channel).toBe(roomChannel());
+    s.leave();
+  });
+
+  it('leaves the early subscription when the capture fails', async () => {
+    const cap = heldCapture();
+    state.user = { id: 9, name: 'Ben' };
+    const joining = joinRoom('room-1', 'audio').catch((e: Error) => e);
+    await settle();
+    expect(roomChannel()).toBeDefined();
+    cap.fail(named('NotAllowedError'));
+    expect(((await joining) as Error).message).toMatch(/^Microphone access is blocked/);
+    expect(roomChannel()).toBeUndefined();
+  });
+
   it('sends the processed microphone at once, and the raw one when the audio context will not run', async () => {
     vi.useFakeTimers();
     const raw = fakeStream('audio', 'video');
@@ -287,6 +350,22 @@ describe('events', () => {
     a.session.leave();
     a.session.leave();
     expect(seen.slice(-2)).toEqual(['peer-removed 9', 'ended']);
+  });
+});
+
+describe('a member leaving', () => {
+  it('is reported once they leave the room, not when their connection is rebuilt', async () => {
+    const a = await joinAs(relay, clients, 4, 'Ava');
+    const left: number[] = [];
+    a.session.events.on('member-left', ({ id }) => void left.push(id));
+    a.channel.emit('pusher:member_added', { id: '9', info: { name: 'Ben' } });
+    a.pc(9).setState('failed');
+    a.channel.emit('rtc.signal', { type: 'state', target_user_id: 4, data: { hello: true }, sender_id: 9, sender_name: 'Ben', sender_is_host: false });
+    await settle();
+    expect(left).toEqual([]);
+    a.channel.emit('pusher:member_removed', { id: '9', info: {} });
+    expect(left).toEqual([9]);
+    expect(a.session.peers.has(9)).toBe(false);
   });
 });
 
