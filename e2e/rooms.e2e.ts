@@ -191,6 +191,8 @@ describe('calls', () => {
     await ava.locator('#callLeave').click();
     await ava.locator('.call-overlay').waitFor({ state: 'detached' });
     expect(await ava.locator('.thread-head h3', { hasText: 'Wrenna' }).isVisible()).toBe(true);
+    // Wrenna's overlay says so where it said it was waiting, and stays until she leaves.
+    await wrenna.locator('.call-overlay #callGrid [role="status"]', { hasText: 'Call ended' }).waitFor({ timeout: 10000 });
     await wrenna.locator('#callLeave').click();
     await wrenna.locator('.call-overlay').waitFor({ state: 'detached' });
   });
