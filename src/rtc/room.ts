@@ -111,8 +111,9 @@ interface Running {
 const running = new WeakMap<RoomSession, Running>();
 
 /**
- * Joins the room `roomKey`. Yields the room session once media is captured, the chain built and
- * the channel subscription requested; fails with an Error whose message is fit to show.
+ * Joins the room `roomKey`. Yields the room session once media is captured, the chain's graph
+ * built and the channel subscribed (what the channel brought before the session stood follows in
+ * a later turn); fails with an Error whose message is fit to show.
  */
 export async function rtcJoin(roomKey: string, options: JoinOptions): Promise<RoomSession> {
   const mode: RoomMode = options.mode === 'audio' ? 'audio' : 'video';
