@@ -93,6 +93,10 @@ describe('the meeting room', () => {
   });
 
   it('the device bar lists the fake devices; the microphone goes through the neural chain and hears something', async () => {
+    // The device choices sit in the room's settings panel.
+    const gear = ava.locator('.rtc-settings-btn', { hasText: '⚙ Settings' });
+    await gear.click();
+    expect(await gear.getAttribute('aria-expanded')).toBe('true');
     const pickers = ava.locator('#rtcDevices select');
     await pickers.first().waitFor();
     const mics = await pickers.first().locator('option').allTextContents();
@@ -100,6 +104,9 @@ describe('the meeting room', () => {
     expect(mics.every((label) => label.trim().length > 0)).toBe(true);
     expect(await pickers.count()).toBeGreaterThanOrEqual(2);
     await ava.locator('#rtcDevices button', { hasText: '🌬 Noise filter: on' }).waitFor();
+    await ava.keyboard.press('Escape');
+    await pickers.first().waitFor({ state: 'hidden' });
+    expect(await gear.evaluate((el) => el === document.activeElement)).toBe(true);
 
     // The own meter says which processing the sent microphone gets and what it hears.
     const chain = await ava.waitForFunction(
@@ -184,6 +191,8 @@ describe('calls', () => {
     await ava.locator('#callLeave').click();
     await ava.locator('.call-overlay').waitFor({ state: 'detached' });
     expect(await ava.locator('.thread-head h3', { hasText: 'Wrenna' }).isVisible()).toBe(true);
+    // Wrenna's overlay says so where it said it was waiting, and stays until she leaves.
+    await wrenna.locator('.call-overlay #callGrid [role="status"]', { hasText: 'Call ended' }).waitFor({ timeout: 10000 });
     await wrenna.locator('#callLeave').click();
     await wrenna.locator('.call-overlay').waitFor({ state: 'detached' });
   });

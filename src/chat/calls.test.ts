@@ -5,11 +5,13 @@ import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
 import { content, mountShell, settle, signIn } from '../app/learner-test-support.js';
 import { deferred, fakeSession } from '../media/room-test-support.js';
+import { fakeStream } from '../rtc/fakes.js';
 import * as room from '../rtc/room.js';
 import { FakeAudioContext } from '../rtc/fakes.js';
 import { resetRtcSeams, setRtcSeams } from '../rtc/seams.js';
 import type { RoomSession } from '../rtc/types.js';
-import { openCallRoom, RING_LIMIT_MS, showIncomingCall, startCall, startRingTone, stopRingTone, views } from './calls.js';
+import { WAITING } from '../app/ui/room-view.js';
+import { CALL_ENDED, NO_ANSWER, openCallRoom, RING_LIMIT_MS, showIncomingCall, startCall, startRingTone, stopRingTone, views } from './calls.js';
 import { handleCallStarted, ring as rings } from './ring.js';
 
 vi.mock('../rtc/room.js', () => ({ rtcJoin: vi.fn() }));
@@ -232,6 +234,124 @@ describe('the call overlay', () => {
     expect(order).toEqual(['join one', 'left one', 'join two']);
     expect(overlays()).toHaveLength(1);
     expect(words(document.querySelector('.call-title'))).toBe('Two');
+  });
+});
+
+describe('the call’s status line', () => {
+  const line = () => document.querySelector('#callGrid .rtc-waiting')?.textContent ?? null;
+  const peer = { pc: {} as RTCPeerConnection, name: 'Ava', pendingIce: [] };
+
+  async function call() {
+    vi.useFakeTimers();
+    const s = fakeSession('c');
+    rtcJoin.mockResolvedValueOnce(s);
+    await openCallRoom('c', 'video', 'Ava');
+    return s;
+  }
+
+  it('says "No answer" where it said it was waiting once nobody joined within the ring’s limit; "✕ Leave" still closes', async () => {
+    await call();
+    expect(line()).toBe(WAITING);
+    vi.advanceTimersByTime(RING_LIMIT_MS - 1);
+    expect(line()).toBe(WAITING);
+    vi.advanceTimersByTime(1);
+    expect(line()).toBe(NO_ANSWER);
+    button('✕ Leave').click();
+    expect(overlays()).toHaveLength(0);
+  });
+
+  it('says "Call ended" when the other member leaves, not when their connection is rebuilt; never "No answer" after a join', async () => {
+    const s = await call();
+    s.peers.set(7, peer);
+    s.events.emit('peer-added', { id: 7, name: 'Ava' });
+    s.events.emit('track', { id: 7, name: 'Ava', stream: fakeStream('audio', 'video') });
+    expect(line()).toBeNull();
+    // A rebuilt connection: removed and added again, the member still in the room.
+    s.peers.delete(7);
+    s.events.emit('peer-removed', { id: 7 });
+    s.peers.set(7, peer);
+    s.events.emit('peer-added', { id: 7, name: 'Ava' });
+    expect(line()).toBeNull();
+    s.peers.delete(7);
+    s.events.emit('peer-removed', { id: 7 });
+    s.events.emit('member-left', { id: 7 });
+    expect(line()).toBe(CALL_ENDED);
+    vi.advanceTimersByTime(RING_LIMIT_MS);
+    expect(line()).toBe(CALL_ENDED);
+    // Back in the call: the line goes again.
+    s.peers.set(7, peer);
+    s.events.emit('peer-added', { id: 7, name: 'Ava' });
+    expect(line()).toBeNull();
+    button('✕ Leave').click();
+    expect(overlays()).toHaveLength(0);
+    expect(s.leave).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the call’s dialogs and focus', () => {
+  const tab = (shift = false) =>
+    (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true }));
+  const opener = () => {
+    const b = document.createElement('button');
+    b.textContent = 'opener';
+    document.body.append(b);
+    b.focus();
+    return b;
+  };
+  const controls = (root: Element) => Array.from(root.querySelectorAll<HTMLElement>('button:not([disabled])')).filter((b) => !b.closest('[hidden]'));
+
+  it('the overlay is a named modal dialog that takes the focus, keeps Tab inside and gives it back on "✕ Leave"', async () => {
+    const before = opener();
+    rtcJoin.mockResolvedValueOnce(fakeSession('c'));
+    await openCallRoom('c', 'video', 'Ava Lindqvist');
+    const o = overlays()[0] as HTMLElement;
+    expect([o.getAttribute('role'), o.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
+    expect(words(document.getElementById(o.getAttribute('aria-labelledby')!))).toBe('Ava Lindqvist');
+    expect(document.activeElement).toBe(o);
+    const items = controls(o);
+    items.at(-1)!.focus();
+    tab();
+    expect(document.activeElement).toBe(items[0]);
+    tab(true);
+    expect(document.activeElement).toBe(items.at(-1));
+    button('✕ Leave').click();
+    expect(document.activeElement).toBe(before);
+  });
+
+  it('the incoming-call panel is a named modal dialog with the focus; Escape leaves it ringing; Decline gives the focus back', () => {
+    const before = opener();
+    showIncomingCall(ring({ title: 'Coaching call' }) as never);
+    const el = panel() as HTMLElement;
+    expect([el.getAttribute('role'), el.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
+    expect(words(document.getElementById(el.getAttribute('aria-labelledby')!))).toBe('Coaching call');
+    expect(document.activeElement).toBe(el);
+    tab();
+    expect(document.activeElement).toBe(button('Decline'));
+    tab();
+    tab();
+    expect(document.activeElement).toBe(button('Decline'));
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(panel()).toBe(el);
+    button('Decline').click();
+    expect(document.activeElement).toBe(before);
+  });
+
+  it('⚙ Settings opens the device choices; Escape closes them and gives the focus to the button', async () => {
+    rtcJoin.mockResolvedValueOnce(fakeSession('c'));
+    await openCallRoom('c', 'video', 't');
+    const gear = button('⚙ Settings');
+    const box = document.getElementById(gear.getAttribute('aria-controls')!)!;
+    expect([gear.getAttribute('aria-expanded'), box.hidden, box.getAttribute('role'), box.getAttribute('aria-label')]).toEqual(['false', true, 'dialog', 'Settings']);
+    expect(box.querySelector('#callDevices')).not.toBeNull();
+    gear.click();
+    expect([gear.getAttribute('aria-expanded'), box.hidden]).toEqual(['true', false]);
+    expect(document.activeElement).toBe(box);
+    const esc = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    box.dispatchEvent(esc);
+    expect([gear.getAttribute('aria-expanded'), box.hidden, esc.defaultPrevented]).toEqual(['false', true, true]);
+    expect(document.activeElement).toBe(gear);
+    // The overlay stays open.
+    expect(overlays()).toHaveLength(1);
   });
 });
 

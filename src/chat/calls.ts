@@ -10,6 +10,7 @@ import * as Corvane from '../api/index.js';
 import { bestEffort } from '../base/best-effort.js';
 import { handleError, loader } from '../app/view.js';
 import { state } from '../app/state.js';
+import { settingsDisclosure, trapFocus, type FocusTrap } from '../app/ui/room-dialog.js';
 import { camLook, joinRoom, micLook, mountRoomView, renderDeviceBar, switchButton, type RoomView } from '../app/ui/room-view.js';
 import { newAudioContext } from '../rtc/seams.js';
 import type { RoomSession } from '../rtc/types.js';
@@ -21,6 +22,10 @@ export type CallMode = 'audio' | 'video';
 
 /** The ring's limit: a panel unanswered this long goes as if declined. */
 export const RING_LIMIT_MS = 45000;
+/** The call's status line once the other side has left. */
+export const CALL_ENDED = 'Call ended';
+/** The call's status line when nobody joined within the ring's limit. */
+export const NO_ANSWER = 'No answer';
 /** One beep every this long. */
 export const RING_PERIOD_MS = 1500;
 export const RING_HZ = 480;
@@ -51,6 +56,9 @@ interface Overlay {
   micLive: boolean;
   camOn: boolean;
   failed: string | null;
+  focus: FocusTrap | null;
+  /** Ends the overlay's own timers and listeners. */
+  stop: (() => void) | null;
 }
 
 let overlay: Overlay | null = null;
@@ -62,24 +70,31 @@ function endCall(o: Overlay): void {
   if (overlay === o) overlay = null;
   const session = o.session;
   o.session = null;
+  o.stop?.();
+  o.stop = null;
   o.view?.unmount();
   o.view = null;
   session?.leave();
   o.el.remove();
+  o.focus?.release();
+  o.focus = null;
 }
 
 /** Opens the call overlay and joins the room; used by the caller and by "Accept". */
 export async function openCallRoom(roomKey: string, mode: string | null | undefined, title?: string | null): Promise<void> {
   if (overlay) endCall(overlay);
+  const opened = Date.now();
   const audio = mode === 'audio';
   const el = document.createElement('div');
   el.className = 'call-overlay';
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
-  const o: Overlay = { el, session: null, view: null, left: false, micLive: true, camOn: true, failed: null };
+  el.setAttribute('aria-labelledby', 'callTitle');
+  const o: Overlay = { el, session: null, view: null, left: false, micLive: true, camOn: true, failed: null, focus: null, stop: null };
   overlay = o;
   const grid = createRef<HTMLElement>();
-  const devices = createRef<HTMLElement>();
+  const settings = settingsDisclosure('callSettings', () => draw());
+  const devices = settings.holder;
 
   const toggleMic = () => {
     if (!o.session) return;
@@ -94,11 +109,11 @@ export async function openCallRoom(roomKey: string, mode: string | null | undefi
   const draw = () =>
     render(
       html`<div class="call-bar">
-          <span class="call-title">${title || 'Call'}${audio ? ' · audio' : ''}</span>
-          <div id="callDevices" class="device-holder" ${ref(devices)}></div>
+          <span id="callTitle" class="call-title">${title || 'Call'}${audio ? ' · audio' : ''}</span>
           <div class="call-controls">
-            ${switchButton('callMic', micLook(o.micLive, o.session?.hostMuted), toggleMic)}
-            ${audio ? nothing : switchButton('callCam', camLook(o.camOn), toggleCam)}
+            ${switchButton('callMic', micLook(o.micLive, o.session?.hostMuted), toggleMic, !o.micLive || !!o.session?.hostMuted)}
+            ${audio ? nothing : switchButton('callCam', camLook(o.camOn), toggleCam, o.camOn)}
+            ${settings.template('callDevices')}
             <button type="button" id="callLeave" class="room-btn call-leave" @click=${() => endCall(o)}>✕ Leave</button>
           </div>
         </div>
@@ -107,6 +122,7 @@ export async function openCallRoom(roomKey: string, mode: string | null | undefi
     );
   draw();
   document.body.append(el);
+  o.focus = trapFocus(el);
 
   let session: RoomSession;
   try {
@@ -122,12 +138,39 @@ export async function openCallRoom(roomKey: string, mode: string | null | undefi
     return;
   }
   o.session = session;
-  o.view = mountRoomView(session, grid.value!, { host: state.isHost });
+  const view = mountRoomView(session, grid.value!, { host: state.isHost });
+  o.view = view;
   if (devices.value) void renderDeviceBar(session, devices.value);
   session.events.on('host-mute', ({ muted }) => {
     if (!muted) o.micLive = true;
     draw();
   });
+  o.stop = followCall(session, view, opened);
+}
+
+/**
+ * The call's status line: "No answer" when nobody has joined by the ring's limit (counted from
+ * the overlay's opening), "Call ended" once everyone who joined has left; someone joining again
+ * takes it away.
+ */
+function followCall(session: RoomSession, view: RoomView, opened: number): () => void {
+  let joined = session.peers.size > 0;
+  const noAnswer = setTimeout(() => {
+    if (!joined && !session.closed) view.setStatus(NO_ANSWER);
+  }, Math.max(0, opened + RING_LIMIT_MS - Date.now()));
+  const offs = [
+    session.events.on('peer-added', () => {
+      joined = true;
+      view.setStatus(null);
+    }),
+    session.events.on('member-left', () => {
+      if (joined && session.peers.size === 0) view.setStatus(CALL_ENDED);
+    }),
+  ];
+  return () => {
+    clearTimeout(noAnswer);
+    for (const off of offs) off();
+  };
 }
 
 // ── The incoming-call panel ───────────────────────────────────────────────────────────
@@ -140,11 +183,14 @@ export function showIncomingCall(call: CallStarted): void {
   const video = call.mode === 'video';
   const el = document.createElement('div');
   el.className = 'ring-backdrop';
-  el.setAttribute('role', 'alertdialog');
-  el.setAttribute('aria-label', 'Incoming call');
+  el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-modal', 'true');
+  el.setAttribute('aria-labelledby', 'ringCaller');
+  el.setAttribute('aria-describedby', 'ringKind');
   ringing = el;
   let done = false;
   let tone: RingTone | null = null;
+  let focus: FocusTrap | null = null;
   const dismiss = () => {
     if (done) return;
     done = true;
@@ -152,6 +198,7 @@ export function showIncomingCall(call: CallStarted): void {
     stopRingTone(tone);
     el.remove();
     if (ringing === el) ringing = null;
+    focus?.release();
   };
   const accept = () => {
     dismiss();
@@ -164,8 +211,8 @@ export function showIncomingCall(call: CallStarted): void {
   render(
     html`<div class="ring-panel">
       <div class="ring-icon" aria-hidden="true">${video ? '📹' : '📞'}</div>
-      <div class="ring-caller">${call.title || call.caller_name || 'Incoming call'}</div>
-      <div class="ring-kind">${video ? 'Video call' : 'Audio call'}</div>
+      <div id="ringCaller" class="ring-caller">${call.title || call.caller_name || 'Incoming call'}</div>
+      <div id="ringKind" class="ring-kind">${video ? 'Video call' : 'Audio call'}</div>
       <div class="ring-actions">
         <button type="button" class="btn ring-decline" @click=${dismiss}>Decline</button>
         <button type="button" class="btn ring-accept" @click=${accept}>Accept</button>
@@ -174,6 +221,7 @@ export function showIncomingCall(call: CallStarted): void {
     el,
   );
   document.body.append(el);
+  focus = trapFocus(el);
 }
 
 // ── Ring tone ─────────────────────────────────────────────────────────────────────────

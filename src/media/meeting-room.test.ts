@@ -151,6 +151,29 @@ describe('the room controls', () => {
     expect(look('rtcCam')).toEqual(['📷 Camera', false]);
   });
 
+  it('Mute and Camera carry their pressed state; Chat says whether its panel is open', async () => {
+    await enter(fakeSession());
+    const pressed = (id: string) => $(id).getAttribute('aria-pressed');
+    expect([pressed('rtcMic'), pressed('rtcCam'), $('rtcChatBtn').getAttribute('aria-expanded')]).toEqual(['false', 'true', 'false']);
+    $('rtcMic').click();
+    $('rtcCam').click();
+    $('rtcChatBtn').click();
+    expect([pressed('rtcMic'), pressed('rtcCam'), $('rtcChatBtn').getAttribute('aria-expanded')]).toEqual(['true', 'false', 'true']);
+  });
+
+  it('the device choices sit in the bar’s ⚙ Settings panel, closed at first', async () => {
+    await enter(fakeSession());
+    const gear = document.querySelector<HTMLButtonElement>('.room-controls .rtc-settings-btn')!;
+    const box = $(gear.getAttribute('aria-controls')!);
+    expect(gear.textContent!.trim()).toBe('⚙ Settings');
+    expect(box.contains($('rtcDevices'))).toBe(true);
+    expect(box.hidden).toBe(true);
+    gear.click();
+    expect([gear.getAttribute('aria-expanded'), box.hidden]).toEqual(['true', false]);
+    gear.click();
+    expect([gear.getAttribute('aria-expanded'), box.hidden]).toEqual(['false', true]);
+  });
+
   it('while the host holds the microphone, pressing Mute leaves the engine’s "Muted by host" alone', async () => {
     const s = fakeSession();
     await enter(s);

@@ -8,6 +8,7 @@ import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
 import * as Corvane from '../api/index.js';
 import { open, type ViewTable } from '../app/nav.js';
 import { state } from '../app/state.js';
+import { settingsDisclosure } from '../app/ui/room-dialog.js';
 import { camLook, joinRoom, micLook, mountRoomView, renderDeviceBar, RTC_CLASS, switchButton, type RoomView } from '../app/ui/room-view.js';
 import { onViewLeave, setContent } from '../app/view.js';
 import { CHAT_MAX, clipChat } from '../rtc/signalling.js';
@@ -53,7 +54,8 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
   const root = document.createElement('section');
   root.className = 'room';
   const grid = createRef<HTMLElement>();
-  const devices = createRef<HTMLElement>();
+  const settings = settingsDisclosure('rtcSettings', () => room.draw());
+  const devices = settings.holder;
   const list = createRef<HTMLElement>();
   const input = createRef<HTMLInputElement>();
 
@@ -128,11 +130,17 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
     <header class="room-bar">
       <button type="button" id="rtcLeave" class="btn btn-ghost btn-small" @click=${leave}>← Leave</button>
       <h2 class="room-title">${room.title}</h2>
-      <div id="rtcDevices" class="device-holder" ${ref(devices)}></div>
       <div class="room-controls">
-        <button type="button" id="rtcChatBtn" class="room-btn" @click=${toggleChat}>💬 Chat<span id="rtcChatDot" class="chat-dot" ?hidden=${!room.unread}></span></button>
-        ${switchButton('rtcMic', micLook(room.micLive, room.session?.hostMuted), toggleMic)}
-        ${switchButton('rtcCam', camLook(room.camOn), toggleCam)}
+        <button
+          type="button"
+          id="rtcChatBtn"
+          class="room-btn"
+          aria-expanded=${room.chatOpen ? 'true' : 'false'}
+          aria-controls="rtcChatPanel"
+          @click=${toggleChat}
+        >💬 Chat<span id="rtcChatDot" class="chat-dot" ?hidden=${!room.unread}></span></button>
+        ${switchButton('rtcMic', micLook(room.micLive, room.session?.hostMuted), toggleMic, !room.micLive || !!room.session?.hostMuted)}
+        ${switchButton('rtcCam', camLook(room.camOn), toggleCam, room.camOn)}
         ${canRecord
           ? html`<button
               type="button"
@@ -143,11 +151,12 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
               @click=${() => void record(room, meetingId as number | string)}
             ></button>`
           : nothing}
+        ${settings.template('rtcDevices')}
       </div>
     </header>
     <div class="room-body">
       <div id="rtcGrid" class="room-grid rtc-grid" ${ref(grid)}></div>
-      <aside id="rtcChatPanel" class="room-chat" ?hidden=${!room.chatOpen}>
+      <aside id="rtcChatPanel" class="room-chat" aria-label="Room chat" ?hidden=${!room.chatOpen}>
         <div id="rtcChatList" class="room-chat-list" aria-live="polite" ${ref(list)}>${room.lines.map(
           (m) =>
             html`<div class="room-msg ${m.own ? 'mine' : 'theirs'}">${m.own ? nothing : html`<div class="room-msg-name">${m.name || 'Guest'}</div>`}<div class="room-msg-bubble">${m.text}</div></div>`,

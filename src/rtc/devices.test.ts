@@ -83,6 +83,15 @@ describe('stored preferences', () => {
     expect(s.sinkId).toBeUndefined();
   });
 
+  it.each([['nothing stored', null], ['a stored "1"', '1']])('with %s the join asks the microphone nothing: it was captured with the filter on', async (_what, stored) => {
+    if (stored) localStorage.setItem(NS_KEY, stored);
+    const { s, mic } = await room();
+    await applyStoredPrefs(s);
+    expect(s.nsOn).toBe(true);
+    expect(chainKind(s)).toBe('neural');
+    expect(mic.applyConstraints).not.toHaveBeenCalled();
+  });
+
   it('a stored "0" opens the band-pass, takes RNNoise out of the path and turns the platform suppression off', async () => {
     localStorage.setItem(NS_KEY, '0');
     const { s, mic } = await room();

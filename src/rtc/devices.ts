@@ -155,7 +155,9 @@ export async function switchDevice(session: RoomSession, kind: DeviceKind, devic
 
 /** Applies the remembered noise-filter choice, then the remembered speaker (once per join). */
 export async function applyStoredPrefs(session: RoomSession): Promise<void> {
-  await session.setNoiseSuppression(storedNoiseSuppression());
+  // The capture asked for the filter on and the chain starts engaged: only "off" changes anything.
+  const ns = storedNoiseSuppression();
+  if (ns !== session.nsOn) await session.setNoiseSuppression(ns);
   const speaker = storedSpeaker();
   if (speaker) await session.setSpeaker(speaker).catch(ignore);
 }

@@ -8,6 +8,7 @@ import {
   micLevel,
   setNoiseStageLoader,
   startLevelTimer,
+  startMicChain,
 } from './mic.js';
 import { RTC_CLASS, SILENCE_TEXT } from '../app/ui/room-view.js';
 import {
@@ -125,6 +126,90 @@ describe('building the chain', () => {
     expect(chain.rn).toBeNull();
     expect(stage!.destroyed).toBe(true);
     expect(path(ctx.hp)).toEqual([ctx.lp]);
+  });
+});
+
+describe('the chain at once, the neural stage when it loads', () => {
+  /** A loader held until `load` (or `fail`) is called. */
+  function heldStage() {
+    let load!: () => void;
+    let fail!: () => void;
+    useFakes();
+    setNoiseStageLoader(
+      (actx) =>
+        new Promise<AudioNode>((resolve, reject) => {
+          load = () => {
+            stage = new (FakeStage as unknown as new (c: unknown) => FakeStage)(actx);
+            resolve(stage as unknown as AudioNode);
+          };
+          fail = () => reject(new Error('no worklet here'));
+        }),
+    );
+    const started = startMicChain(asStream(new FakeStream([new FakeTrack('audio', 'Desk mic')])))!;
+    // The loader is asked in a later turn than the graph is built.
+    const asked = () => vi.advanceTimersByTimeAsync(0);
+    return { ...started, load: async () => (await asked(), load()), fail: async () => (await asked(), fail()) };
+  }
+
+  it('carries the microphone through the band-pass before the stage has loaded, then splices it in', async () => {
+    const { chain, ready, load } = heldStage();
+    ctx.micLevel = 0.1;
+    expect(chain.rn).toBeNull();
+    expect(path(ctx.hp)).toEqual([ctx.lp]);
+    expect(chain.outLevel()).toBeCloseTo(0.1);
+    expect(chainKind({ chain, bypassed: false })).toBe('bandpass');
+
+    await load();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await ready).toBe(chain);
+    expect(chain.rn).toBe(stage);
+    expect(path(ctx.hp)).toEqual([stage]);
+    expect(path(stage)).toEqual([ctx.lp]);
+    expect(chainKind({ chain, bypassed: false })).toBe('neural');
+  });
+
+  it('the ready answer waits for the stage, and settles without it when it cannot load', async () => {
+    const { chain, ready, fail } = heldStage();
+    let settled = false;
+    void ready.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(settled).toBe(false);
+    await fail();
+    expect(await ready).toBe(chain);
+    expect(chain.rn).toBeNull();
+    expect(path(ctx.hp)).toEqual([ctx.lp]);
+  });
+
+  it('a stage that loads while the filter is off waits out of the path; one that loads after a drop never comes in', async () => {
+    const first = heldStage();
+    first.chain.set(false);
+    await first.load();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(first.chain.rn).toBe(stage);
+    expect(path(ctx.hp)).toEqual([ctx.lp]);
+    first.chain.set(true);
+    expect(path(ctx.hp)).toEqual([stage]);
+
+    const second = heldStage();
+    second.chain.dropNeural();
+    await second.load();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(second.chain.rn).toBeNull();
+    expect(stage!.destroyed).toBe(true);
+    expect(path(ctx.hp)).toEqual([ctx.lp]);
+  });
+
+  it('watches a late stage from the moment it comes in', async () => {
+    const { chain, load } = heldStage();
+    ctx.micLevel = 0.05;
+    await vi.advanceTimersByTimeAsync(1000);
+    await load();
+    await vi.advanceTimersByTimeAsync(0);
+    stage!.out = 0;
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(chain.rn).toBe(stage);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(chain.rn).toBeNull();
   });
 });
 

@@ -83,14 +83,25 @@ function disconnect(node: AudioNode | null | undefined): void {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A chain as soon as its graph stands, and when it has settled. */
+export interface ChainStart {
+  /** Usable at once: the band-pass carries the microphone; the neural stage joins when loaded. */
+  chain: MicChain;
+  /**
+   * Settles once the neural stage is in (or known to be unavailable) and the context runs: the
+   * chain itself, or null when the context will not run (it is closed then, and the caller sends
+   * the raw microphone instead).
+   */
+  ready: Promise<MicChain | null>;
+}
+
 /**
- * Builds the chain on the raw capture's microphone. Null when any part of it cannot be had,
- * and the raw capture is then sent. The RNNoise stage is best effort: without it the
- * band-pass works alone.
+ * Builds the chain's graph on the raw capture's microphone, at once: the processed track can be
+ * sent before the RNNoise stage has loaded or the context is known to run. Null when any part of
+ * the graph cannot be had (the raw capture is then sent).
  */
-export async function buildMicChain(raw: MediaStream): Promise<MicChain | null> {
+export function startMicChain(raw: MediaStream): ChainStart | null {
   let actx: AudioContext | null = null;
-  let chain: MicChain | null = null;
   try {
     actx = newAudioContext({ sampleRate: CHAIN_RATE });
     const ctx = actx;
@@ -102,12 +113,6 @@ export async function buildMicChain(raw: MediaStream): Promise<MicChain | null> 
     const inMeter = analyser(ctx);
     const outMeter = analyser(ctx);
     let src = ctx.createMediaStreamSource(raw);
-
-    let stage: NoiseStage | null = null;
-    // Best effort: without the neural stage the band-pass works alone.
-    stage = await Promise.resolve()
-      .then(() => loadStage(ctx))
-      .catch(() => null);
 
     src.connect(hp);
     lp.connect(dest);
@@ -122,6 +127,8 @@ export async function buildMicChain(raw: MediaStream): Promise<MicChain | null> 
       if (timer) clearTimeout(timer);
       timer = null;
     };
+    // Once dropped, a stage that is still loading never comes in.
+    let dropped = false;
 
     const state: ChainInner = {
       inMeter,
@@ -173,10 +180,11 @@ export async function buildMicChain(raw: MediaStream): Promise<MicChain | null> 
       hp,
       lp,
       dest,
-      rn: stage,
+      rn: null,
       inLevel: meter(inMeter),
       outLevel: meter(outMeter),
       dropNeural: () => {
+        dropped = true;
         const rn = c.rn as NoiseStage | null;
         if (!rn) return;
         c.rn = null;
@@ -193,30 +201,61 @@ export async function buildMicChain(raw: MediaStream): Promise<MicChain | null> 
         watch();
       },
     };
-    chain = c;
     inner.set(c, state);
-
-    // A stage that fails on the audio thread would output silence: take it out at once.
-    stage?.addEventListener?.('processorerror', () => {
-      if (c.rn === stage) c.dropNeural();
-    });
-
     c.set(true);
 
-    await sleep(50);
-    if (ctx.state !== 'running') {
+    // The neural stage is spliced in between the filters when it has loaded, and watched from then.
+    const stageIn = Promise.resolve()
+      .then(() => loadStage(ctx))
+      .then(
+        (stage) => {
+          if (dropped || ctx.state === 'closed') {
+            bestEffort(() => stage.destroy?.());
+            return;
+          }
+          c.rn = stage;
+          // A stage that fails on the audio thread would output silence: take it out at once.
+          stage.addEventListener?.('processorerror', () => {
+            if (c.rn === stage) c.dropNeural();
+          });
+          wire();
+          watch();
+        },
+        // Best effort: without the neural stage the band-pass works alone.
+        ignore,
+      );
+
+    // The liveness check: a context that still does not run once asked again sends nothing.
+    const running = (async () => {
+      await sleep(50);
+      if (ctx.state === 'running') return true;
       await Promise.resolve()
         .then(() => ctx.resume())
         .catch(ignore);
-      if ((ctx.state as AudioContextState) !== 'running') throw new Error('The audio context will not run.');
-    }
-    return c;
+      return (ctx.state as AudioContextState) === 'running';
+    })();
+
+    const ready = Promise.all([stageIn, running]).then(([, runs]) => {
+      if (runs) return c;
+      stopWatch();
+      bestEffort(() => ctx.close());
+      return null;
+    });
+    return { chain: c, ready };
   } catch {
     // Any part missing: the raw capture is sent instead.
-    if (chain) inner.get(chain)?.stopWatch();
     bestEffort(() => actx?.close());
     return null;
   }
+}
+
+/**
+ * The chain once it has settled (the neural stage in where it loads, the context running); null
+ * when any part of it cannot be had, and the raw capture is then sent.
+ */
+export async function buildMicChain(raw: MediaStream): Promise<MicChain | null> {
+  const started = startMicChain(raw);
+  return started ? started.ready : null;
 }
 
 /** Feeds a standing chain from a new microphone track (the sent track stays the same). */

@@ -88,6 +88,8 @@ export function installRoomFakes(capture?: (c: MediaStreamConstraints) => Promis
       throw new Error('No audio processing here.');
     },
     enumerateDevices: async () => [],
+    // Granted, as after a first visit: the room is subscribed while the capture runs.
+    permission: async () => 'granted',
     mediaStream: (tracks) => new FakeStream((tracks ?? []) as unknown as FakeTrack[]) as unknown as MediaStream,
   });
   state.reverb = { key: 'test-key', port: 6001, scheme: 'http' };

@@ -7,6 +7,7 @@ import type { FakePusher } from '../chat/test-support.js';
 import { joinRoom, mountRoomView, RTC_CLASS, tileOf, WAITING } from '../app/ui/room-view.js';
 import { connectTo, GRACE_MS, micHelp, NO_LIVE } from './room.js';
 import {
+  FakeAudioContext,
   type FakePeerConnection,
   type FakeTrack,
   FakeRelay,
@@ -17,8 +18,10 @@ import {
   madePeers,
   settle,
 } from './room-test-support.js';
+import { setNoiseStageLoader } from './mic.js';
 import { resetRtcSeams, setRtcSeams } from './seams.js';
 import { aUser } from '../api/test-support.js';
+import type { RoomSession } from './types.js';
 
 let relay: FakeRelay;
 let clients: FakePusher[];
@@ -33,6 +36,7 @@ afterEach(() => {
   relay.uninstall();
   resetRtcSeams();
   setPusherFactory(undefined);
+  setNoiseStageLoader(null);
   vi.useRealTimers();
   document.body.replaceChildren();
   for (const r of relay.rooms) r.session.leave();
@@ -158,6 +162,116 @@ describe('joining', () => {
   });
 });
 
+describe('start-up', () => {
+  it('captures while the ICE list is still on its way, and sends the list it brings', async () => {
+    const ice = [{ urls: 'stun:127.0.0.1:3478' }];
+    let answerIce!: (v: { iceServers: RTCIceServer[] }) => void;
+    const { relay: live } = await import('./signalling.js');
+    live.ice = () => new Promise((resolve) => (answerIce = resolve));
+    let captured = 0;
+    clients = installRoomFakes(async () => (captured++, fakeStream('audio', 'video')));
+    state.user = aUser({ id: 4, name: 'Ava' });
+    let joined: RoomSession | null = null;
+    const pending = joinRoom('k', 'video').then((s) => (joined = s));
+    await settle();
+    expect(captured).toBe(1);
+    expect(joined).toBeNull();
+    answerIce({ iceServers: ice });
+    const s = await pending;
+    connectTo(s, 9, 'Ben');
+    expect((s.peers.get(9)!.pc as unknown as FakePeerConnection).config.iceServers).toEqual(ice);
+    s.leave();
+  });
+
+  /** A capture held until the test answers it. */
+  function heldCapture() {
+    let answer!: (s: MediaStream) => void;
+    let fail!: (e: unknown) => void;
+    clients = installRoomFakes(() => new Promise((res, rej) => ((answer = res), (fail = rej))));
+    // A realtime client of this test's own.
+    chat.pusher = null;
+    return { answer: (s: MediaStream) => answer(s), fail: (e: unknown) => fail(e) };
+  }
+  const roomChannel = () => clients.at(-1)?.channels.get('presence-rtc.room-1');
+
+  it('is subscribed while the capture runs; what arrives meanwhile is handled once the session stands, in order', async () => {
+    const cap = heldCapture();
+    state.user = aUser({ id: 9, name: 'Ben' });
+    const joining = joinRoom('room-1', 'video');
+    await settle();
+    const channel = roomChannel()!;
+    expect(channel).toBeDefined();
+    channel.emit('pusher:subscription_succeeded', { members: { '4': { name: 'Ava' }, '9': { name: 'Ben' } } });
+    channel.emit('rtc.signal', { type: 'offer', target_user_id: 9, data: { type: 'offer', sdp: 'v=0\r\no=- elsewhere\r\n' }, sender_id: 4, sender_name: 'Ava', sender_is_host: false });
+    await settle();
+    expect(relay.sent).toEqual([]);
+
+    cap.answer(fakeStream('audio', 'video'));
+    const s = await joining;
+    expect(s.channel).toBe(channel);
+    await settle(40);
+    const sent = relay.sent.map((m) => `${m.payload.type} → ${m.payload.target_user_id}`);
+    // The hello first (the members' event came first), then the answer and its candidate.
+    expect(sent[0]).toBe('state → 4');
+    expect([...sent].sort()).toEqual(['answer → 4', 'ice → 4', 'state → 4']);
+    expect(relay.of('state')[0].data).toEqual({ hello: true });
+    const pc = s.peers.get(4)!.pc as unknown as FakePeerConnection;
+    expect(pc.calls.slice(0, 3)).toEqual(['setRemote:offer', 'createAnswer', 'setLocal:answer']);
+    // It answers with the tracks it captured.
+    expect(pc.senders.map((x) => x.track.kind).sort()).toEqual(['audio', 'video']);
+    s.leave();
+  });
+
+  it('waits for the capture when the browser may first ask the user', async () => {
+    const cap = heldCapture();
+    setRtcSeams({ permission: async (name) => (name === 'camera' ? 'prompt' : 'granted') });
+    state.user = aUser({ id: 9, name: 'Ben' });
+    const joining = joinRoom('room-1', 'video');
+    await settle();
+    expect(roomChannel()).toBeUndefined();
+    cap.answer(fakeStream('audio', 'video'));
+    const s = await joining;
+    expect(s.channel).toBe(roomChannel());
+    s.leave();
+  });
+
+  it('leaves the early subscription when the capture fails', async () => {
+    const cap = heldCapture();
+    state.user = aUser({ id: 9, name: 'Ben' });
+    const joining = joinRoom('room-1', 'audio').catch((e: Error) => e);
+    await settle();
+    expect(roomChannel()).toBeDefined();
+    cap.fail(named('NotAllowedError'));
+    expect(((await joining) as Error).message).toMatch(/^Microphone access is blocked/);
+    expect(roomChannel()).toBeUndefined();
+  });
+
+  it('sends the processed microphone at once, and the raw one when the audio context will not run', async () => {
+    vi.useFakeTimers();
+    const raw = fakeStream('audio', 'video');
+    const [mic, cam] = raw.getTracks();
+    clients = installRoomFakes(async () => raw);
+    setNoiseStageLoader(() => Promise.reject(new Error('no worklet here')));
+    setRtcSeams({
+      audioContext: (o) => {
+        const c = new FakeAudioContext(o);
+        c.state = 'suspended';
+        c.resumesTo = 'suspended';
+        return c as unknown as AudioContext;
+      },
+    });
+    const a = await joinAs(relay, clients, 4, 'Ava');
+    const chain = a.session.chain!;
+    expect(a.session.local.getAudioTracks()).toEqual([chain.track]);
+    expect(a.session.local.getVideoTracks()).toEqual([cam]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(a.session.chain).toBeNull();
+    expect(a.session.bypassed).toBe(true);
+    expect(a.session.local.getAudioTracks()).toEqual([mic]);
+    expect(chain.actx.state).toBe('closed');
+  });
+});
+
 describe('two members back to back', () => {
   it('the lower id offers; both get one connection, a tile per peer, and the mic states', async () => {
     const a = await joinAs(relay, clients, 4, 'Ava');
@@ -237,6 +351,22 @@ describe('events', () => {
     a.session.leave();
     a.session.leave();
     expect(seen.slice(-2)).toEqual(['peer-removed 9', 'ended']);
+  });
+});
+
+describe('a member leaving', () => {
+  it('is reported once they leave the room, not when their connection is rebuilt', async () => {
+    const a = await joinAs(relay, clients, 4, 'Ava');
+    const left: number[] = [];
+    a.session.events.on('member-left', ({ id }) => void left.push(id));
+    a.channel.emit('pusher:member_added', { id: '9', info: { name: 'Ben' } });
+    a.pc(9).setState('failed');
+    a.channel.emit('rtc.signal', { type: 'state', target_user_id: 4, data: { hello: true }, sender_id: 9, sender_name: 'Ben', sender_is_host: false });
+    await settle();
+    expect(left).toEqual([]);
+    a.channel.emit('pusher:member_removed', { id: '9', info: {} });
+    expect(left).toEqual([9]);
+    expect(a.session.peers.has(9)).toBe(false);
   });
 });
 

@@ -4,16 +4,16 @@
  * events. It draws nothing: the room view does, from the session and its events.
  */
 import type { Channel } from 'pusher-js';
-import { bestEffort, ignore } from '../base/best-effort.js';
+import { attempt, bestEffort, ignore } from '../base/best-effort.js';
 import { createEmitter } from '../base/emitter.js';
 import { FALLBACK_STUN } from '../base/settings.js';
 import { applyStoredPrefs, listDevices, setNoiseSuppression, setSpeaker, switchDevice } from './devices.js';
-import { buildMicChain, startLevelTimer } from './mic.js';
+import { bypassChain, startLevelTimer, startMicChain } from './mic.js';
 import { closePeer } from './peers.js';
 import { announceMic, relay } from './relay.js';
-import { getUserMedia, newMediaStream } from './seams.js';
-import { bindRoomChannel, nextMic, requestMute, sendChatMsg } from './signalling.js';
-import { roomStart, toId, type RoomEvents, type RoomMode, type RoomSession, type RoomStart } from './types.js';
+import { getUserMedia, newMediaStream, permissionState } from './seams.js';
+import { bindRoomChannel, holdRoomChannel, nextMic, requestMute, sendChatMsg, type HeldChannel } from './signalling.js';
+import { roomChannelName, roomStart, toId, type RoomEvents, type RoomMode, type RoomSession, type RoomStart } from './types.js';
 
 export { connectTo, GRACE_MS, isOfferer } from './peers.js';
 export { toId } from './types.js';
@@ -111,31 +111,64 @@ interface Running {
 const running = new WeakMap<RoomSession, Running>();
 
 /**
- * Joins the room `roomKey`. Yields the room session once media is captured, the chain built and
- * the channel subscription requested; fails with an Error whose message is fit to show.
+ * Joins the room `roomKey`. Yields the room session once media is captured, the chain's graph
+ * built and the channel subscribed (what the channel brought before the session stood follows in
+ * a later turn); fails with an Error whose message is fit to show.
  */
 export async function rtcJoin(roomKey: string, options: JoinOptions): Promise<RoomSession> {
-  const iceServers = await fetchIce(options.ice ?? (() => relay.ice()));
-  const { raw, mode } = await capture(options.mode === 'audio' ? 'audio' : 'video');
+  const mode: RoomMode = options.mode === 'audio' ? 'audio' : 'video';
+  const channelName = roomChannelName(roomKey);
+  // The ICE list, the capture and the realtime client do not wait on each other.
+  const iceP = fetchIce(options.ice ?? (() => relay.ice()));
+  const clientP = Promise.resolve()
+    .then(() => options.realtime())
+    .catch(() => null);
+  // The room hears of us while the capture runs, unless the capture may wait on the user's
+  // answer to a permission prompt: arriving long before we can answer would leave the members'
+  // first offers stale by the time we do.
+  const heldP = Promise.all([clientP, captureGranted(mode)]).then(([client, granted]) =>
+    client && granted ? attempt<HeldChannel | null>(() => holdRoomChannel(client.subscribe(channelName)), null) : null,
+  );
 
-  const client = await options.realtime().catch(() => null);
+  let captured: { raw: MediaStream; mode: RoomMode };
+  try {
+    captured = await capture(mode);
+  } catch (err) {
+    const held = await heldP;
+    if (held) dropChannel(await clientP, held.channel, channelName);
+    throw err;
+  }
+  const { raw } = captured;
+  const [iceServers, client, held] = await Promise.all([iceP, clientP, heldP]);
   if (!client) {
     stopTracks(raw);
     throw new Error(NO_LIVE);
   }
 
-  const session = createSession(roomStart(roomKey, mode, raw, iceServers), options.self);
+  const session = createSession(roomStart(roomKey, captured.mode, raw, iceServers), options.self);
   const run: Running = { client, stopMeter: null, diagTimer: null, diagFirstTimer: null };
   running.set(session, run);
-  session.chain = await buildMicChain(raw).catch(() => null);
-  if (session.chain) session.local = newMediaStream([session.chain.track, ...raw.getVideoTracks()]);
+  // The chain is sent as soon as its graph stands; the neural stage joins it when loaded.
+  const started = startMicChain(raw);
+  if (started) {
+    session.chain = started.chain;
+    session.local = newMediaStream([started.chain.track, ...raw.getVideoTracks()]);
+    void started.ready.then((settled) => {
+      if (!settled) dropDeadChain(session);
+    });
+  }
 
-  // The subscription is best effort: without it the room stays empty and says so.
-  bestEffort(() => {
-    const channel = client.subscribe(session.channelName);
-    session.channel = channel;
-    bindRoomChannel(session, channel);
-  });
+  if (held) {
+    session.channel = held.channel;
+    held.attach(session);
+  } else {
+    // The subscription is best effort: without it the room stays empty and says so.
+    bestEffort(() => {
+      const channel = client.subscribe(session.channelName);
+      session.channel = channel;
+      bindRoomChannel(session, channel);
+    });
+  }
 
   run.stopMeter = startLevelTimer(session);
   run.diagFirstTimer = setTimeout(() => void diag(session), DIAG_FIRST_MS);
@@ -143,6 +176,25 @@ export async function rtcJoin(roomKey: string, options: JoinOptions): Promise<Ro
 
   await applyStoredPrefs(session).catch(ignore);
   return session;
+}
+
+/** Whether the capture for `mode` runs without asking the user (its permissions granted). */
+async function captureGranted(mode: RoomMode): Promise<boolean> {
+  const states = await Promise.all([permissionState('microphone'), mode === 'video' ? permissionState('camera') : 'granted']);
+  return states.every((st) => st === 'granted');
+}
+
+/** Leaves a channel subscribed for a join that failed. */
+function dropChannel(client: RoomChannels | null, channel: Channel, name: string): void {
+  bestEffort(() => channel.unbind());
+  bestEffort(() => client?.unsubscribe(name));
+}
+
+/** A chain whose context will not run sends nothing: the peers get the raw microphone instead. */
+function dropDeadChain(s: RoomSession): void {
+  if (s.closed || !s.chain) return;
+  bypassChain(s);
+  s.chain = null;
 }
 
 /** A session on `start` for the user `self`, with its operations. */

@@ -9,6 +9,8 @@ export interface RtcSeams {
   enumerateDevices(): Promise<MediaDeviceInfo[]>;
   audioContext(options?: AudioContextOptions): AudioContext;
   mediaStream(tracks?: MediaStreamTrack[]): MediaStream;
+  /** The browser's answer for a capture permission ("granted", "prompt", "denied"); null when unknown. */
+  permission(name: 'microphone' | 'camera'): Promise<PermissionState | null>;
 }
 
 function mediaDevices(): MediaDevices {
@@ -27,6 +29,11 @@ const real: RtcSeams = {
     return new Ctor(options);
   },
   mediaStream: (tracks) => new MediaStream(tracks ?? []),
+  permission: async (name) => {
+    const permissions = globalThis.navigator?.permissions;
+    if (!permissions?.query) return null;
+    return (await permissions.query({ name: name as PermissionName })).state;
+  },
 };
 
 let current: RtcSeams = { ...real };
@@ -46,3 +53,7 @@ export const getUserMedia = (constraints: MediaStreamConstraints): Promise<Media
 export const enumerateDevices = (): Promise<MediaDeviceInfo[]> => current.enumerateDevices();
 export const newAudioContext = (options?: AudioContextOptions): AudioContext => current.audioContext(options);
 export const newMediaStream = (tracks?: MediaStreamTrack[]): MediaStream => current.mediaStream(tracks);
+export const permissionState = (name: 'microphone' | 'camera'): Promise<PermissionState | null> =>
+  Promise.resolve()
+    .then(() => current.permission(name))
+    .catch(() => null);

@@ -90,8 +90,57 @@ function membersOf(data: unknown): Member[] {
   return out;
 }
 
+/** The room channel's events, as bound by `bindRoomChannel`. */
+export const ROOM_EVENTS = [
+  'pusher:subscription_succeeded',
+  'pusher:member_added',
+  'pusher:member_removed',
+  'pusher:subscription_error',
+  'rtc.signal',
+] as const;
+
+/** A room channel subscribed before its session exists: its events wait for `attach`. */
+export interface HeldChannel {
+  channel: Channel;
+  /**
+   * Binds the session and hands it what arrived meanwhile, in order. Held events are handed on
+   * in a later turn, so that a view mounted on the session when the join yields it sees them.
+   */
+  attach(s: RoomSession): void;
+}
+
+/** Binds the room channel's events now and holds what they bring until a session is attached. */
+export function holdRoomChannel(channel: Channel): HeldChannel {
+  const held: [string, unknown][] = [];
+  const handlers = new Map<string, (data: unknown) => void>();
+  let open = false;
+  for (const name of ROOM_EVENTS) {
+    channel.bind(name, (data: unknown) => {
+      if (open) handlers.get(name)?.(data);
+      else held.push([name, data]);
+    });
+  }
+  const flush = () => {
+    open = true;
+    for (const [name, data] of held.splice(0)) handlers.get(name)?.(data);
+  };
+  return {
+    channel,
+    attach(s) {
+      bindRoomChannel(s, { bind: (name, fn) => handlers.set(name, fn) });
+      if (held.length) setTimeout(flush, 0);
+      else open = true;
+    },
+  };
+}
+
+/** What the room binds its events on: a channel, or a holder of one. */
+export interface Bindable {
+  bind(name: string, fn: (data: unknown) => void): unknown;
+}
+
 /** Binds the room channel's five events. */
-export function bindRoomChannel(s: RoomSession, channel: Pick<Channel, 'bind'>): void {
+export function bindRoomChannel(s: RoomSession, channel: Bindable): void {
   const guard = (fn: (data: unknown) => void) => (data: unknown) => {
     if (s.closed) return;
     bestEffort(() => fn(data));
@@ -119,7 +168,9 @@ export function bindRoomChannel(s: RoomSession, channel: Pick<Channel, 'bind'>):
     'pusher:member_removed',
     guard((data) => {
       const m = memberOf(data);
-      if (Number.isFinite(m.id)) closePeer(s, m.id);
+      if (!Number.isFinite(m.id)) return;
+      closePeer(s, m.id);
+      s.events.emit('member-left', { id: m.id });
     }),
   );
   channel.bind(

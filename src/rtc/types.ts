@@ -66,6 +66,8 @@ export interface RoomEvents {
   'peer-state': { id: number; state: RTCPeerConnectionState };
   /** A member's connection ended (left, failed, or about to be rebuilt). */
   'peer-removed': { id: number };
+  /** A member left the room (their connection is gone for good, not being rebuilt). */
+  'member-left': { id: number };
   /** A member announced their microphone (true: live). */
   mic: { id: number; on: boolean };
   /** The host took the own microphone (`muted`) or gave it back. */
@@ -154,6 +156,11 @@ export type RoomStart = Pick<
   | 'iceServers' | 'closed' | 'nsOn' | 'chain' | 'bypassed' | 'deadTicks' | 'quietTicks'
 >;
 
+/** The presence channel of room `roomKey`. */
+export function roomChannelName(roomKey: string): string {
+  return `presence-rtc.${roomKey}`;
+}
+
 export function roomStart(roomKey: string, mode: RoomMode, raw: MediaStream, iceServers: RTCIceServer[] = []): RoomStart {
   return {
     roomKey,
@@ -163,7 +170,7 @@ export function roomStart(roomKey: string, mode: RoomMode, raw: MediaStream, ice
     peers: new Map(),
     micStates: new Map(),
     players: new Map(),
-    channelName: `presence-rtc.${roomKey}`,
+    channelName: roomChannelName(roomKey),
     channel: null,
     iceServers,
     closed: false,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { asStream, FakeStream, FakeTrack, fakeSession } from '../../rtc/mic-test-support.js';
-import { micLook, RTC_CLASS, tileOf, UNLOCK_TEXT } from './room-view.js';
+import { fitTiles, micLook, mountRoomView, RTC_CLASS, tileOf, UNLOCK_TEXT } from './room-view.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -65,5 +65,47 @@ describe('the own microphone switch', () => {
     [false, true, { text: '🔇 Muted by host', off: true, disabled: true, title: 'The host muted you and will turn your microphone back on' }],
   ])('live %s, held by the host %s', (live, held, look) => {
     expect(micLook(live, held)).toEqual(look);
+  });
+});
+
+describe('tiles fill the grid', () => {
+  // Columns, rows and width of the largest 4:3 tiles with 8 px between them.
+  it.each([
+    ['one tile on a wide screen: as high as the box', 1, 1200, 600, { cols: 1, rows: 1, width: 800, height: 600 }],
+    ['two side by side on a wide screen', 2, 1200, 600, { cols: 2, rows: 1, width: 596, height: 447 }],
+    ['three in a row when that is largest', 3, 1200, 400, { cols: 3, rows: 1, width: 394, height: 295 }],
+    ['four as two by two', 4, 1000, 760, { cols: 2, rows: 2, width: 496, height: 372 }],
+    ['two stacked on a phone', 2, 358, 520, { cols: 1, rows: 2, width: 341, height: 255 }],
+    ['four on a phone: two by two beats one column', 4, 358, 520, { cols: 2, rows: 2, width: 175, height: 131 }],
+  ])('%s', (_what, n, w, h, fit) => {
+    const f = fitTiles(n, w, h);
+    expect(f).toEqual(fit);
+    // Never more than the box.
+    expect(f.cols * f.width + (f.cols - 1) * 8).toBeLessThanOrEqual(w);
+    expect(f.rows * f.height + (f.rows - 1) * 8).toBeLessThanOrEqual(h);
+  });
+
+  it('a box with no room gives tiles of no size rather than a negative one', () => {
+    expect(fitTiles(3, 0, 0).width).toBe(0);
+  });
+});
+
+describe('the host’s control', () => {
+  it('is a button named for the member, pressed while their microphone is off', () => {
+    const s = fakeSession({ raw: asStream(new FakeStream([new FakeTrack('audio')])) });
+    const grid = document.createElement('div');
+    document.body.append(grid);
+    mountRoomView(s, grid, { host: true });
+    s.events.emit('track', { id: 7, name: 'Ava', stream: asStream(new FakeStream([new FakeTrack('audio')])) });
+    const btn = () => tileOf(grid, 7)!.querySelector<HTMLButtonElement>(`.${RTC_CLASS.hostBtn}`)!;
+    expect([btn().tagName, btn().textContent, btn().getAttribute('aria-label'), btn().getAttribute('aria-pressed')]).toEqual([
+      'BUTTON',
+      '🔇 Mute',
+      'Mute Ava',
+      'false',
+    ]);
+    s.micStates.set(7, false);
+    s.events.emit('mic', { id: 7, on: false });
+    expect([btn().textContent, btn().getAttribute('aria-label'), btn().getAttribute('aria-pressed')]).toEqual(['🎙 Unmute', 'Unmute Ava', 'true']);
   });
 });

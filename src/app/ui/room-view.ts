@@ -43,6 +43,35 @@ export const RTC_CLASS = {
   recording: 'recording',
 } as const;
 
+/** A tile's width over its height. */
+export const TILE_ASPECT = 4 / 3;
+/** The space between tiles, in CSS pixels (the grid's gap). */
+export const TILE_GAP = 8;
+
+/** How a number of tiles is laid out: columns, rows and each tile's size in CSS pixels. */
+export interface TileFit {
+  cols: number;
+  rows: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The layout that gives `count` tiles of `aspect` the largest size inside `width` × `height`
+ * with `gap` between them: every column count is tried, and the rows follow from it.
+ */
+export function fitTiles(count: number, width: number, height: number, gap = TILE_GAP, aspect = TILE_ASPECT): TileFit {
+  const n = Math.max(1, count);
+  let best: TileFit = { cols: 1, rows: n, width: 0, height: 0 };
+  for (let cols = 1; cols <= n; cols++) {
+    const rows = Math.ceil(n / cols);
+    const w = Math.min((width - gap * (cols - 1)) / cols, ((height - gap * (rows - 1)) / rows) * aspect);
+    const tileW = Math.max(0, Math.floor(w));
+    if (tileW > best.width) best = { cols, rows, width: tileW, height: Math.floor(tileW / aspect) };
+  }
+  return best;
+}
+
 const STYLE_ID = 'rtc-room-styles';
 function addStyles(): void {
   if (document.getElementById(STYLE_ID)) return;
@@ -97,12 +126,16 @@ export function camLook(on: boolean): SwitchLook {
   return { text: on ? '📷 Camera' : '📷 Camera off', off: !on, disabled: false };
 }
 
-/** A room control drawn from its look (text as a property, so nothing else owns its content). */
-export function switchButton(id: string, look: SwitchLook, onClick: () => void): TemplateResult {
+/**
+ * A room toggle drawn from its look (text as a property, so nothing else owns its content);
+ * `pressed` is the toggle's state for assistive technology.
+ */
+export function switchButton(id: string, look: SwitchLook, onClick: () => void, pressed: boolean): TemplateResult {
   return html`<button
     type="button"
     id=${id}
     class="room-btn ${look.off ? RTC_CLASS.off : ''}"
+    aria-pressed=${pressed ? 'true' : 'false'}
     ?disabled=${look.disabled}
     title=${look.title ?? nothing}
     .textContent=${look.text}
@@ -120,6 +153,8 @@ interface Tile {
 }
 
 export interface RoomView {
+  /** Shows `text` on the room's status line in place of the waiting text (null: back to it). */
+  setStatus(text: string | null): void;
   /** Stops following the session (its end does this too). */
   unmount(): void;
 }
@@ -138,6 +173,7 @@ export function mountRoomView(session: RoomSession, grid: HTMLElement, opts: { h
   let meterWidth: string | undefined;
   let input: number | null = null;
   let silence = false;
+  let status: string | null = null;
   let mounted = true;
 
   const play = (t: Tile, player: HTMLMediaElement) =>
@@ -187,6 +223,8 @@ export function mountRoomView(session: RoomSession, grid: HTMLElement, opts: { h
     retries.add(timer);
   };
 
+  const nameOf = (id: number) => tiles.get(id)?.name || session.peers.get(id)?.name || 'Guest';
+
   const micParts = (id: number) => {
     const off = session.micStates.get(id) === false;
     const busy = pending.has(id);
@@ -195,6 +233,8 @@ export function mountRoomView(session: RoomSession, grid: HTMLElement, opts: { h
           type="button"
           class="${RTC_CLASS.hostBtn} ${off ? 'unmute' : 'mute'}"
           title=${off ? "Turn this person's microphone back on" : "Turn this person's microphone off. Only you can turn it back on."}
+          aria-label=${`${off ? 'Unmute' : 'Mute'} ${nameOf(id)}`}
+          aria-pressed=${off ? 'true' : 'false'}
           ?disabled=${busy}
           @click=${() => press(id, off)}
         >${busy ? (off ? 'Unmuting…' : 'Muting…') : off ? '🎙 Unmute' : '🔇 Mute'}</button>`
@@ -227,17 +267,41 @@ export function mountRoomView(session: RoomSession, grid: HTMLElement, opts: { h
     draw();
   };
 
+  const line = () => status ?? (waiting ? WAITING : null);
+
   function draw(): void {
     if (!mounted) return;
+    const text = line();
     render(
       html`${unlock ? html`<button type="button" class="${RTC_CLASS.unlock}" @click=${unlockAll}>${UNLOCK_TEXT}</button>` : nothing}${repeat(
         tiles.values(),
         (t) => String(t.id),
         tileTpl,
-      )}${waiting ? html`<div class="${RTC_CLASS.waiting}">${WAITING}</div>` : nothing}`,
+      )}${text ? html`<div class="${RTC_CLASS.waiting}" role="status">${text}</div>` : nothing}`,
       grid,
     );
+    if (tiles.size !== fitted) fit();
   }
+
+  // The tiles take the largest size their number allows in the space the grid is given.
+  // Measured only when the number of tiles or the grid's size changes, never on every redraw.
+  let laidOut = '';
+  let fitted = -1;
+  function fit(): void {
+    const w = grid.clientWidth;
+    const h = grid.clientHeight;
+    if (!w || !h) return;
+    fitted = tiles.size;
+    const f = fitTiles(tiles.size, w, h);
+    const key = `${f.cols}:${f.width}`;
+    if (key === laidOut) return;
+    laidOut = key;
+    grid.classList.add('rtc-fit');
+    grid.style.setProperty('--rtc-cols', String(f.cols));
+    grid.style.setProperty('--rtc-tile-w', `${f.width}px`);
+  }
+  const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => fit()) : null;
+  resizes?.observe(grid);
 
   const showStream = (id: number | 'me', name: string, stream: MediaStream) => {
     // The own tile follows the room's mode; a member's follows what their stream carries.
@@ -296,6 +360,7 @@ export function mountRoomView(session: RoomSession, grid: HTMLElement, opts: { h
   ];
 
   function stop(): void {
+    resizes?.disconnect();
     for (const off of offs) off();
     for (const timer of retries) clearTimeout(timer);
     retries.clear();
@@ -303,6 +368,10 @@ export function mountRoomView(session: RoomSession, grid: HTMLElement, opts: { h
 
   draw();
   return {
+    setStatus(text) {
+      status = text;
+      draw();
+    },
     unmount() {
       stop();
       mounted = false;
