@@ -4,6 +4,7 @@
 // the realtime library (pusher-js, with the realtime client) and every feature view load on
 // first use.
 import './api/index.js';
+import './app/fonts.css';
 import './app/base.css';
 import { boot, usePush, wireControls } from './app/boot.js';
 import { views as home } from './app/dashboard.js';
