@@ -25,11 +25,15 @@ const DIST = resolve(import.meta.dirname, '..', 'dist');
 const RATIO_AIM = 1.5;
 const JS_AIM_KB = 60;
 const DRAWN = 'bench:drawn';
-/** The same two requests, drawn as plainly as possible: the floor any client could reach. */
+/**
+ * The same two requests, drawn as plainly as possible: the floor any client could reach. Its
+ * script is a file beside it, as the academy's Content Security Policy allows no inline script.
+ */
 const BARE_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8" /><title>bare</title></head>
 <body><main id="content"></main>
-<script>
+<script src="bare.js"></script></body></html>`;
+const BARE_SCRIPT = `
   (async () => {
     const headers = { Accept: 'application/json', Authorization: 'Bearer ' + localStorage.getItem('corvane.token') };
     const me = await (await fetch('/api/client/me', { headers })).json();
@@ -40,7 +44,7 @@ const BARE_PAGE = `<!doctype html>
     for (const s of subscriptions) list.append(Object.assign(document.createElement('li'), { textContent: s.title + ' ' + s.progress_percent + '%' }));
     document.getElementById('content').append(h1, list);
   })();
-</script></body></html>`;
+`;
 
 /**
  * Stores the session before any page script runs, and notes the first frame that shows the
@@ -95,6 +99,7 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
   const clientDir = mkdtempSync(join(tmpdir(), 'veloria-boot-'));
   cpSync(DIST, clientDir, { recursive: true });
   writeFileSync(join(clientDir, 'bare.html'), BARE_PAGE);
+  writeFileSync(join(clientDir, 'bare.js'), BARE_SCRIPT);
   const platform = await startTestPlatform({ clientDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {

@@ -4,6 +4,7 @@
 // the realtime library (pusher-js, with the realtime client) and every feature view load on
 // first use.
 import './api/index.js';
+import './app/fonts.css';
 import './app/base.css';
 // After the base, so its phone layout wins.
 import './app/layout.css';

@@ -213,8 +213,11 @@ describe('enterApp', () => {
     seams.pushSetup = () => new Promise<void>(() => {});
     Corvane.setToken(await platform.login('wrenna@veloria.test'));
     await enterApp(offContract(aUser({ id: 1, name: 'Wrenna Hale' }), { is_host: 1 }));
-    expect(seams.calls).toEqual(['subscribeCallRing', 'heartbeat', 'setupPush', 'loadLibrary']);
-    expect(seen).toEqual([1, true, true, 'Wrenna Hale', true]);
+    // The shell is shown with the library drawn; the heartbeat's first request follows that frame.
+    expect(visible('appShell')).toBe(true);
+    expect(seams.calls).toEqual(['subscribeCallRing', 'setupPush', 'loadLibrary']);
+    await settle(() => expect(seams.calls).toEqual(['subscribeCallRing', 'setupPush', 'loadLibrary', 'heartbeat']));
+    expect(seen).toEqual([1, true, false, 'Wrenna Hale', true]);
   });
 
   it.each([

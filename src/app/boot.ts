@@ -8,10 +8,12 @@ import { html } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import type { ClientConfig } from '../api/index.js';
 import { bestEffort, ignore } from '../base/best-effort.js';
+import { afterFirstFrame, holdStart, releaseStart } from '../base/first-frame.js';
 import { configureRealtime, resetRealtime } from '../chat/realtime.js';
 import { subscribeCallRing } from '../chat/ring.js';
 import { BUILD } from './build.js';
 import { bus } from './bus.js';
+import { dropEarlyLibrary, prefetchLibrary } from './dashboard.js';
 import { openExternal } from './external.js';
 import { forgetPlace, followHistory, open, openAddressed } from './nav.js';
 import { openDialog, type DialogHandle } from './ui/dialog.js';
@@ -41,13 +43,18 @@ export async function boot(): Promise<void> {
   input('server').value = origin === Corvane.DEFAULT_SERVER ? '' : origin;
 
   if (Corvane.isAuthed()) {
+    // The library is asked for beside `me`, and drawn only if `me` holds.
+    const asked = Corvane.me();
+    prefetchLibrary();
     // A 401 has already cleared the token; any other failure (no network) keeps it for next time.
-    const answer = await Corvane.me().catch(() => null);
+    const answer = await asked.catch(() => null);
     if (answer?.user) {
       applyConfig(answer.config);
       await enterApp(answer.user);
       return;
     }
+    // Its answer lands before sign-in shows: a late 401 could end the next session.
+    await dropEarlyLibrary();
   }
   showLogin();
 }
@@ -85,21 +92,30 @@ export function applyConfig(config: ClientConfig | null | undefined): void {
 
 /**
  * Enters the app. The order matters: the call ring needs `user` (and the config applied before
- * this), and push setup runs beside the library load.
+ * this), and push setup runs beside the library load. The shell is revealed with the library
+ * already drawn into it, in one frame; the ring, the heartbeat and push are started in order but
+ * do their work after that frame, so it pays only for what it shows
+ * (push setup defers its own work the same way).
  */
 export async function enterApp(user: User): Promise<void> {
+  holdStart();
   state.user = user;
   state.isHost = Boolean(user?.is_host);
   show($('bootScreen'), false);
   show($('loginScreen'), false);
-  show($('appShell'), true);
   $('userName').textContent = user?.name ?? '';
   show($('adminBtn'), state.isHost);
   subscribeCallRing(user?.id);
   startHeartbeat();
   bestEffort(() => push.setup());
-  // Home, or the view the window's address names (a reload lands where it was).
-  await openAddressed();
+  try {
+    // Home, or the view the window's address names (a reload lands where it was).
+    await openAddressed();
+  } finally {
+    // Unless the session ended meanwhile (a 401 shows sign-in instead).
+    if ($('loginScreen').hidden) show($('appShell'), true);
+    releaseStart();
+  }
 }
 
 export function startHeartbeat(): void {
@@ -108,8 +124,12 @@ export function startHeartbeat(): void {
   const beat = () => {
     if (Corvane.isAuthed()) bestEffort(() => Corvane.heartbeat());
   };
-  beat();
-  state.heartbeatTimer = setInterval(beat, HEARTBEAT_MS);
+  const timer = setInterval(beat, HEARTBEAT_MS);
+  state.heartbeatTimer = timer;
+  // The first beat follows the first screen's frame, unless this heartbeat was stopped by then.
+  afterFirstFrame(() => {
+    if (state.heartbeatTimer === timer) beat();
+  });
 }
 
 export function stopHeartbeat(): void {

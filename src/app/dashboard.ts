@@ -153,12 +153,40 @@ function dashboardView(): TemplateResult {
   </div>`;
 }
 
+// The list asked for beside `me` at start-up, for the first draw only.
+let early: ReturnType<typeof Corvane.subscriptions> | null = null;
+
+/**
+ * Start-up with a stored session asks for the library beside `me` rather than after it; the first
+ * `loadLibrary` uses that answer. Its failure is that draw's to handle, not an unhandled one.
+ */
+export function prefetchLibrary(): void {
+  early = Corvane.subscriptions();
+  early.catch(ignore);
+}
+
+/**
+ * The session the early list was asked under did not hold (`me` failed): it is not used.
+ * Resolves once its answer is in, whatever it was.
+ */
+export async function dropEarlyLibrary(): Promise<void> {
+  const answer = early;
+  early = null;
+  await answer?.catch(ignore);
+}
+
+function takeEarlyLibrary(): ReturnType<typeof Corvane.subscriptions> | null {
+  const answer = early;
+  early = null;
+  return answer;
+}
+
 /**
  * Fetches the library, then draws the sidebar and the dashboard: the only fetch of the list. An
  * answer without the list is a failure: the list kept is better than one drawn empty.
  */
 export const loadLibrary = view('dashboard', async (v) => {
-  const answer = await Corvane.subscriptions();
+  const answer = await (takeEarlyLibrary() ?? Corvane.subscriptions());
   const subs = (answer as { subscriptions?: unknown } | null | undefined)?.subscriptions;
   if (!Array.isArray(subs)) throw new Error('');
   state.subs = subs as Subscription[];

@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
-import { loadLibrary } from './dashboard.js';
+import { dropEarlyLibrary, loadLibrary, prefetchLibrary } from './dashboard.js';
 import { content, mountShell, nav, NOWHERE, recordCalls, registerLearnerViews, settle, signIn } from './learner-test-support.js';
 import { register, type ViewName } from './nav.js';
 import { setShellPlatform } from './platform.js';
@@ -204,6 +204,20 @@ describe('loadLibrary against the platform', () => {
     expect(state.view).toBe('dashboard');
     expect(content().querySelector('h1')!.textContent).toBe('Welcome back, Ava 👋');
     expect(document.getElementById('loader')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['used by the next draw only', false, ['/subscriptions', '/subscriptions']],
+    ['not used once dropped', true, ['/subscriptions', '/subscriptions', '/subscriptions']],
+  ])('the list asked for at start-up is %s', async (_case, drop, paths) => {
+    await signIn(platform, 'ava@veloria.test');
+    const calls = recordCalls();
+    prefetchLibrary();
+    if (drop) await dropEarlyLibrary();
+    await loadLibrary();
+    expect(content().querySelector('h1')!.textContent).toBe('Welcome back, Ava 👋');
+    await loadLibrary();
+    expect(calls.map((c) => c.path)).toEqual(paths);
   });
 
   it('after Messages, opening a course from My Library highlights only that course', async () => {

@@ -8,6 +8,7 @@
 import type * as Corvane from '../api/index.js';
 import { bestEffort } from '../base/best-effort.js';
 import { createEmitter } from '../base/emitter.js';
+import { afterFirstFrame } from '../base/first-frame.js';
 import { getReverb, loadRealtime } from './realtime.js';
 import { chat } from './state.js';
 
@@ -58,7 +59,8 @@ export function handleMeetingEvent(event: MeetingEvent, data: unknown): void {
  * flag clear. Returns at once; the subscription follows when the realtime library has loaded.
  */
 export function subscribeCallRing(userId: number | string | null | undefined): void {
-  void loadRealtime().then(() => bindRing(userId));
+  // At start-up the library loads after the first screen's frame.
+  afterFirstFrame(() => void loadRealtime().then(() => bindRing(userId)));
 }
 
 function bindRing(userId: number | string | null | undefined): void {
