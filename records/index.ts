@@ -12,3 +12,5 @@ export * from './rtc.js';
 export * from './realtime.js';
 export * from './uploads.js';
 export * from './settings.js';
+export * from './store.js';
+export * from './payments.js';

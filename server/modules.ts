@@ -7,6 +7,8 @@ import { learningModule } from './learning/module.js';
 import { siteModule } from './site/module.js';
 import { meetingsModule } from './meetings/module.js';
 import { rtcModule } from './rtc/module.js';
+import { paymentsModule } from './payments/module.js';
+import { storeModule } from './store/module.js';
 
 /** Platform subsystems in dependency order: migrations, routes and seeding follow this order. */
-export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, meetingsModule, rtcModule];
+export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, meetingsModule, rtcModule, paymentsModule, storeModule];

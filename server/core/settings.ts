@@ -43,6 +43,11 @@ export interface Settings {
   /** Upload folders untouched this long (hours) are removed, checked at start and every sweep (minutes). */
   uploadMaxAgeHours: number;
   uploadSweepMinutes: number;
+  /** Key for payment secrets at rest (64 hex digits); generated once in the data folder when unset. */
+  paymentSecretKey?: string;
+  /** Where the Stripe and Square clients send their calls, when not the providers' own hosts (local stand-ins). */
+  stripeApiBase?: string;
+  squareApiBase?: string;
 }
 
 /** Bounds and time-outs with their defaults: generous enough for tests and benchmarks signing in from one address. */
@@ -151,8 +156,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     turnCredential: env.TURN_CREDENTIAL,
     publicScheme: oneOf(env, 'PUBLIC_SCHEME', ['http', 'https'] as const),
     publicPort: portOf(env, 'PUBLIC_PORT', 1),
+    paymentSecretKey: paymentKeyOf(env),
     ...limitsFromEnv(env),
   };
+}
+
+function paymentKeyOf(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.PAYMENT_SECRET_KEY?.trim();
+  if (text === undefined || text === '') return undefined;
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new SettingsError('PAYMENT_SECRET_KEY must be 64 hexadecimal digits (a 256-bit key)');
+  return text;
 }
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<keyof typeof LIMIT_DEFAULTS, number>> {
@@ -208,5 +221,8 @@ export function resolveSettings(input: SettingsInput): Settings {
     diagWindowSeconds: input.diagWindowSeconds ?? LIMIT_DEFAULTS.diagWindowSeconds,
     uploadMaxAgeHours: input.uploadMaxAgeHours ?? LIMIT_DEFAULTS.uploadMaxAgeHours,
     uploadSweepMinutes: input.uploadSweepMinutes ?? LIMIT_DEFAULTS.uploadSweepMinutes,
+    paymentSecretKey: input.paymentSecretKey,
+    stripeApiBase: input.stripeApiBase,
+    squareApiBase: input.squareApiBase,
   };
 }
