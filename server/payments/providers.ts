@@ -1,12 +1,14 @@
-import Stripe from 'stripe';
-import { SquareClient, SquareEnvironment } from 'square';
+import type Stripe from 'stripe';
 import type { Platform } from '../core/platform.js';
 import { providerFields, readSecret } from './repo.js';
 
+// The providers' packages are large: they load on first use, not with the platform.
+
 /** The Stripe client for the saved secret key, or undefined when none is saved. */
-export function stripeClient(p: Platform): Stripe | undefined {
+export async function stripeClient(p: Platform): Promise<Stripe | undefined> {
   const key = readSecret(p, 'stripe.secret_key');
   if (!key) return undefined;
+  const { default: Stripe } = await import('stripe');
   const base = p.settings.stripeApiBase ? new URL(p.settings.stripeApiBase) : undefined;
   return new Stripe(key, {
     maxNetworkRetries: 1,
@@ -30,6 +32,7 @@ export async function testSquare(p: Platform): Promise<SquareTest> {
   const token = readSecret(p, 'square.access_token');
   if (!token) return { ok: false, locations: [], message: 'Save an access token first.' };
   const mode = providerFields(p.db, 'square').mode;
+  const { SquareClient, SquareEnvironment } = await import('square');
   const client = new SquareClient({
     token,
     ...(p.settings.squareApiBase

@@ -154,7 +154,7 @@ export function checkoutRoutes(app: FastifyInstance, p: Platform): void {
     scope.post('/payments/stripe/webhook', { config: { access: 'anyone' } }, async (req, reply) => {
       const secret = readSecret(p, 'stripe.webhook_secret');
       const signature = req.headers['stripe-signature'];
-      const client = stripeClient(p);
+      const client = secret ? await stripeClient(p) : undefined;
       if (!secret || !client) return reply.status(400).send({ message: 'Stripe is not set up.' });
       if (typeof signature !== 'string' || !Buffer.isBuffer(req.body)) return reply.status(400).send({ message: 'The event is not signed.' });
       let event: Stripe.Event;
@@ -171,7 +171,7 @@ export function checkoutRoutes(app: FastifyInstance, p: Platform): void {
 }
 
 async function payByStripe(p: Platform, req: FastifyRequest, reply: FastifyReply, open: CheckoutRow) {
-  const client = stripeClient(p);
+  const client = await stripeClient(p);
   if (!client) return reply.status(422).headers(CHECKOUT_HEADERS).send(render(p, open, { error: 'Card payments are not set up yet.' }));
   let c: CheckoutRow;
   try {
