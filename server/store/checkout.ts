@@ -60,10 +60,13 @@ function render(p: Platform, c: CheckoutRow, extra: { error?: string; notice?: s
     discountCents: q.discount,
     totalCents: q.total,
     providers: enabledProviders(p.db),
-    stripeReady: readSecret(p, 'stripe.secret_key') !== undefined,
+    stripeReady: stripeReady(p),
     ...extra,
   });
 }
+
+/** Card payments need the secret key to open sessions and the signing secret to hear that they were paid. */
+const stripeReady = (p: Platform) => readSecret(p, 'stripe.secret_key') !== undefined && readSecret(p, 'stripe.webhook_secret') !== undefined;
 
 const SESSION_GONE = 'This checkout has ended. Open the store in the app and tap Buy again.';
 
@@ -171,7 +174,7 @@ export function checkoutRoutes(app: FastifyInstance, p: Platform): void {
 }
 
 async function payByStripe(p: Platform, req: FastifyRequest, reply: FastifyReply, open: CheckoutRow) {
-  const client = await stripeClient(p);
+  const client = stripeReady(p) ? await stripeClient(p) : undefined;
   if (!client) return reply.status(422).headers(CHECKOUT_HEADERS).send(render(p, open, { error: 'Card payments are not set up yet.' }));
   let c: CheckoutRow;
   try {
@@ -229,7 +232,10 @@ export function handleStripeEvent(p: Platform, event: Stripe.Event): { received:
     return { received: true };
   }
   // Paid, and the amount the platform asked for: anything else leaves the checkout as it is.
-  if (session.payment_status !== 'paid' || session.amount_total !== c.total_cents || c.status === 'open') return { received: true };
+  if (session.payment_status !== 'paid' || session.amount_total !== c.total_cents || c.status === 'open') {
+    p.say(`Stripe session ${session.id} left as it was: ${session.payment_status}, ${session.amount_total} of ${c.total_cents} cents, checkout ${c.status}.`);
+    return { received: true };
+  }
   const order = completeCheckout(p.db, c.nonce, 'stripe');
   return { received: true, order: order.number };
 }

@@ -152,3 +152,23 @@ describe('when Stripe cannot be reached', () => {
     }
   });
 });
+
+describe('without the signing secret', () => {
+  it('offers no card payment, since the platform could never hear that it was paid', async () => {
+    const half = await buildTestPlatform({ stripeApiBase: stand.url });
+    try {
+      const host = await half.login(DEMO_EMAILS.host);
+      await half.call(host, 'POST', '/host/settings/stripe', { enabled: true, publishable_key: 'pk', secret_key: SECRET_KEY });
+      const ava = await half.login(DEMO_EMAILS.ava);
+      const id = half.platform.db.prepare("SELECT id FROM products WHERE name = 'Ashgrove Riding Journal'").pluck().get() as number;
+      const nonce = await startCheckout(half, ava, id);
+      const asked = stand.created.length;
+      const page = await submit(half, '/checkout/pay', { checkout: nonce, method: 'stripe' });
+      expect(page.status).toBe(422);
+      expect(page.html).toContain('<button type="button" disabled>Card (Stripe)</button>');
+      expect(stand.created.length).toBe(asked);
+    } finally {
+      await half.close();
+    }
+  });
+});
