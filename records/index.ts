@@ -16,3 +16,5 @@ export * from './roster.js';
 export * from './library.js';
 export * from './notifications.js';
 export * from './settings.js';
+export * from './store.js';
+export * from './payments.js';

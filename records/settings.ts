@@ -1,12 +1,13 @@
 import { Type, type Static } from 'typebox';
+import { KlarnaSettings, PaypalSettings, SquareSettings, StripeSettings } from './payments.js';
 
-/** The host's settings; payment providers are not configurable yet and come as null. */
+/** The host's settings: the chat switch and one record per payment provider (secrets only as `*_set` flags). */
 export const HostSettings = Type.Object({
   chat_video_messages: Type.Boolean(),
-  square: Type.Null(),
-  klarna: Type.Null(),
-  stripe: Type.Null(),
-  paypal: Type.Null(),
+  square: SquareSettings,
+  klarna: KlarnaSettings,
+  stripe: StripeSettings,
+  paypal: PaypalSettings,
 });
 export type HostSettings = Static<typeof HostSettings>;
 

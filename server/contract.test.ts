@@ -35,6 +35,7 @@ const filled = (url: string, meeting = mine.meeting) =>
     .replace(/\/courses\/:id/, () => `/courses/${mine.course}`)
     .replace(/\/lessons\/:id/, () => `/lessons/${mine.lesson}`)
     .replace(/\/meetings\/:id/, () => `/meetings/${meeting}`)
+    .replace(/\/(products|orders|coupons)\/:id/, '/$1/1')
     .replace(':mid', () => mine.message);
 
 function faults(schema: unknown, body: unknown): string[] {
@@ -63,6 +64,15 @@ const CHANGES: { who: keyof typeof token; method: Method; path: string; body?: (
   { who: 'host', method: 'POST', path: '/host/meetings/:id/open' },
   { who: 'host', method: 'POST', path: '/host/meetings/:id/end' },
   { who: 'host', method: 'POST', path: '/host/meetings/:id/cancel', other: true },
+  { who: 'host', method: 'PATCH', path: '/host/products/:id', body: () => ({ price: 49, sale_price: null, description: 'Updated' }) },
+  { who: 'host', method: 'PATCH', path: '/host/orders/:id', body: () => ({ status: 'processing' }) },
+  { who: 'host', method: 'POST', path: '/host/coupons/:id/toggle' },
+  { who: 'host', method: 'POST', path: '/host/settings/square', body: () => ({ enabled: true, application_id: 'sq0idp-x', access_token: null, location_id: '', mode: 'sandbox' }) },
+  { who: 'host', method: 'POST', path: '/host/settings/klarna', body: () => ({ enabled: false, username: 'u', password: null, mode: 'playground', region: 'eu' }) },
+  { who: 'host', method: 'POST', path: '/host/settings/stripe', body: () => ({ enabled: false, publishable_key: 'pk_test_x', secret_key: null }) },
+  { who: 'host', method: 'POST', path: '/host/settings/paypal', body: () => ({ enabled: false, client_id: 'c', secret: null, mode: 'sandbox' }) },
+  // No token is saved: the answer says so without reaching Square.
+  { who: 'host', method: 'POST', path: '/host/settings/square/test' },
 ];
 
 /** Answers that need pieces sent first or a connected socket; the upload and realtime tests read them. */
@@ -73,6 +83,8 @@ const ELSEWHERE = new Set([
   'POST /chat/conversations/:id/media/chunk',
   'POST /chat/conversations/:id/media/finalize',
   'POST /api/broadcasting/auth',
+  // A multipart picture; the store tests send one.
+  'POST /host/products/:id/image',
 ]);
 
 describe('the answers match the record contract', () => {

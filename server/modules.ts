@@ -10,6 +10,8 @@ import { rtcModule } from './rtc/module.js';
 import { rosterModule } from './roster/module.js';
 import { noticesModule } from './notices/module.js';
 import { libraryModule } from './library/module.js';
+import { paymentsModule } from './payments/module.js';
+import { storeModule } from './store/module.js';
 
 /** Platform subsystems in dependency order: migrations, routes and seeding follow this order. */
-export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, noticesModule, meetingsModule, rtcModule, rosterModule, libraryModule];
+export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, noticesModule, meetingsModule, rtcModule, rosterModule, libraryModule, paymentsModule, storeModule];

@@ -4,6 +4,7 @@ import { HostSettingsAnswer, SettingBody, type HostSettings } from '../../record
 import { hostSetting, setHostSetting } from '../auth/accounts.js';
 import { invalid } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
+import { paymentSettingsView } from '../payments/repo.js';
 
 /** Settings the host changes one at a time with `{key, value}`, and the type each value must have. */
 const SWITCHES = { chat_video_messages: 'boolean' } as const;
@@ -14,11 +15,7 @@ const isSwitch = (key: string): key is SwitchKey => Object.hasOwn(SWITCHES, key)
 function hostSettings(p: Platform): HostSettings {
   return {
     chat_video_messages: hostSetting<boolean>(p.db, 'chat_video_messages') !== false,
-    // Payment providers are not configurable yet.
-    square: null,
-    klarna: null,
-    stripe: null,
-    paypal: null,
+    ...paymentSettingsView(p.db),
   };
 }
 

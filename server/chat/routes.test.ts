@@ -481,9 +481,10 @@ describe('reactions', () => {
 
 describe('host settings', () => {
   it('reads and switches video messages for clients, which the sign-in configuration follows', async () => {
-    expect((await get('host', '/host/settings')).body).toEqual({
-      settings: { chat_video_messages: true, square: null, klarna: null, stripe: null, paypal: null },
-    });
+    const { settings } = (await get('host', '/host/settings')).body;
+    expect(settings.chat_video_messages).toBe(true);
+    // The same answer carries one record per payment provider.
+    expect(Object.keys(settings).sort()).toEqual(['chat_video_messages', 'klarna', 'paypal', 'square', 'stripe']);
     const off = await post('host', '/host/settings', { key: 'chat_video_messages', value: false });
     expect(off.status).toBe(200);
     expect(off.body.settings.chat_video_messages).toBe(false);

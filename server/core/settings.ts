@@ -55,6 +55,11 @@ export interface Settings {
   ffmpegPath: string | null;
   /** Conversions that may run at once. */
   maxConversions: number;
+  /** Key for payment secrets at rest (64 hex digits); generated once in the data folder when unset. */
+  paymentSecretKey?: string;
+  /** Where the Stripe and Square clients send their calls, when not the providers' own hosts (local stand-ins). */
+  stripeApiBase?: string;
+  squareApiBase?: string;
 }
 
 /** Bounds and time-outs with their defaults: generous enough for tests and benchmarks signing in from one address. */
@@ -182,6 +187,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     publicScheme: oneOf(env, 'PUBLIC_SCHEME', ['http', 'https'] as const),
     publicPort: portOf(env, 'PUBLIC_PORT', 1),
     ...realtimeFromEnv(env),
+    paymentSecretKey: paymentKeyOf(env),
     ...limitsFromEnv(env),
     ffmpegPath: env.FFMPEG_PATH?.trim() || undefined,
     maxConversions: countOf(env, 'MAX_CONVERSIONS', 1, 16),
@@ -200,6 +206,13 @@ function realtimeFromEnv(env: NodeJS.ProcessEnv): Pick<EnvSettings, 'realtimeHos
   }
   if (host === undefined) return {};
   return { realtimeHost: host, realtimePort: port ?? (scheme === 'https' ? 443 : 80), realtimeScheme: scheme ?? 'http' };
+}
+
+function paymentKeyOf(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.PAYMENT_SECRET_KEY?.trim();
+  if (text === undefined || text === '') return undefined;
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new SettingsError('PAYMENT_SECRET_KEY must be 64 hexadecimal digits (a 256-bit key)');
+  return text;
 }
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<keyof typeof LIMIT_DEFAULTS, number>> {
@@ -260,5 +273,8 @@ export function resolveSettings(input: SettingsInput): Settings {
     uploadSweepMinutes: input.uploadSweepMinutes ?? LIMIT_DEFAULTS.uploadSweepMinutes,
     ffmpegPath: input.ffmpegPath === undefined ? shippedFfmpeg() : input.ffmpegPath,
     maxConversions: input.maxConversions ?? 2,
+    paymentSecretKey: input.paymentSecretKey,
+    stripeApiBase: input.stripeApiBase,
+    squareApiBase: input.squareApiBase,
   };
 }

@@ -86,7 +86,7 @@ export function progress(lessonId: Id, payload: ProgressPayload) {
   return request<unknown>('POST', `/lessons/${lessonId}/progress`, body);
 }
 
-export const catalog = () => request<{ store: Rec[] }>('GET', '/store');
+export const catalog = () => request<R.StoreAnswer>('GET', '/store');
 export const myMedia = () => request<R.SharedMediaList>('GET', '/my-media');
 export const meetings = () => request<R.MeetingList>('GET', '/meetings');
 export const podcasts = () => request<{ podcasts: Rec[] }>('GET', '/podcasts');
@@ -254,7 +254,7 @@ export const hostDetachLessonMedia = (lessonId: Id, mediaId: Id) =>
 
 // ── Host: store, orders, payments, settings and coupons ─────────────────────────────
 
-export const hostProducts = () => request<{ products: Rec[] }>('GET', '/host/products');
+export const hostProducts = () => request<R.ProductList>('GET', '/host/products');
 export const hostCreateProduct = (p: {
   name: string;
   price: number;
@@ -262,7 +262,7 @@ export const hostCreateProduct = (p: {
   type: 'digital' | 'physical';
   description?: string | null;
 }) =>
-  request<unknown>('POST', '/host/products', {
+  request<R.ProductAnswer>('POST', '/host/products', {
     name: p.name,
     price: p.price,
     sale_price: orNull(p.sale_price),
@@ -273,12 +273,11 @@ export const hostCreateProduct = (p: {
 export type ProductUpdate =
   | { price: number; sale_price: number | null; description: string }
   | { status: 'published' | 'draft' };
-export const hostUpdateProduct = (id: Id, payload: ProductUpdate) => request<unknown>('PATCH', `/host/products/${id}`, payload);
+export const hostUpdateProduct = (id: Id, payload: ProductUpdate) => request<R.ProductAnswer>('PATCH', `/host/products/${id}`, payload);
 
-export type OrderStatus = 'pending' | 'processing' | 'completed' | 'cancelled' | 'refunded';
-export const hostOrders = () => request<{ orders: Rec[]; totals: Rec }>('GET', '/host/orders');
-export const hostUpdateOrder = (id: Id, p: { status: OrderStatus }) =>
-  request<unknown>('PATCH', `/host/orders/${id}`, { status: p.status });
+export const hostOrders = () => request<R.OrdersAnswer>('GET', '/host/orders');
+export const hostUpdateOrder = (id: Id, p: { status: R.OrderStatus }) =>
+  request<R.OrderAnswer>('PATCH', `/host/orders/${id}`, { status: p.status });
 
 export const hostSettings = () => request<R.HostSettingsAnswer>('GET', '/host/settings');
 export const hostUpdateSetting = (key: string, value: unknown) =>
@@ -292,15 +291,14 @@ export const hostUpdateSquare = (p: {
   location_id: string;
   mode: 'production' | 'sandbox';
 }) =>
-  request<unknown>('POST', '/host/settings/square', {
+  request<{ success: boolean }>('POST', '/host/settings/square', {
     enabled: p.enabled,
     application_id: p.application_id,
     access_token: orNull(p.access_token),
     location_id: p.location_id,
     mode: p.mode,
   });
-export const hostTestSquare = () =>
-  request<{ ok: boolean; locations?: { name: string; id: string }[]; message?: string }>('POST', '/host/settings/square/test');
+export const hostTestSquare = () => request<R.SquareTestAnswer>('POST', '/host/settings/square/test');
 export const hostUpdateKlarna = (p: {
   enabled: boolean;
   username: string;
@@ -308,7 +306,7 @@ export const hostUpdateKlarna = (p: {
   mode: 'production' | 'playground';
   region: 'us' | 'eu' | 'oc';
 }) =>
-  request<unknown>('POST', '/host/settings/klarna', {
+  request<{ success: boolean }>('POST', '/host/settings/klarna', {
     enabled: p.enabled,
     username: p.username,
     password: orNull(p.password),
@@ -316,20 +314,20 @@ export const hostUpdateKlarna = (p: {
     region: p.region,
   });
 export const hostUpdateStripe = (p: { enabled: boolean; publishable_key: string; secret_key?: string | null }) =>
-  request<unknown>('POST', '/host/settings/stripe', {
+  request<{ success: boolean }>('POST', '/host/settings/stripe', {
     enabled: p.enabled,
     publishable_key: p.publishable_key,
     secret_key: orNull(p.secret_key),
   });
 export const hostUpdatePaypal = (p: { enabled: boolean; client_id: string; secret?: string | null; mode: 'live' | 'sandbox' }) =>
-  request<unknown>('POST', '/host/settings/paypal', {
+  request<{ success: boolean }>('POST', '/host/settings/paypal', {
     enabled: p.enabled,
     client_id: p.client_id,
     secret: orNull(p.secret),
     mode: p.mode,
   });
 
-export const hostCoupons = () => request<{ coupons: Rec[] }>('GET', '/host/coupons');
+export const hostCoupons = () => request<R.CouponList>('GET', '/host/coupons');
 
 export function hostCreateCoupon(p: {
   code: string;
@@ -341,9 +339,9 @@ export function hostCreateCoupon(p: {
   const body: Rec = { code: p.code.toUpperCase(), type: p.type, value: p.value };
   if (p.max_uses != null) body.max_uses = p.max_uses;
   if (p.expires_at) body.expires_at = p.expires_at;
-  return request<unknown>('POST', '/host/coupons', body);
+  return request<R.CouponAnswer>('POST', '/host/coupons', body);
 }
-export const hostToggleCoupon = (id: Id) => request<unknown>('POST', `/host/coupons/${id}/toggle`);
+export const hostToggleCoupon = (id: Id) => request<R.CouponAnswer>('POST', `/host/coupons/${id}/toggle`);
 
 // ── Host contracts ──────────────────────────────────────────────────────────────────
 
