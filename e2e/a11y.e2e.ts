@@ -46,7 +46,11 @@ const THEMES = ['default', 'daylight'] as const;
 
 /** Clicks a sidebar item; on a phone-sized window the sidebar is a drawer behind the Menu button. */
 async function sidebar(page: Page, selector: string): Promise<void> {
-  if (await page.locator('#menuBtn').isVisible()) await page.locator('#menuBtn').click();
+  if (await page.locator('#menuBtn').isVisible()) {
+    // An open thread fills a phone's screen: back to the list first, as a user would.
+    if (await page.locator('.thread-back').isVisible()) await page.locator('.thread-back').click();
+    await page.locator('#menuBtn').click();
+  }
   await page.locator(`#libraryNav ${selector}`).first().click();
 }
 
@@ -164,7 +168,7 @@ const VIEWS: ViewCase[] = [
       await page.locator('.meeting-card .join-btn').first().click();
       await page.locator('.room-title').waitFor();
       await page.locator('#rtcGrid .rtc-tile').first().waitFor();
-      await page.locator('#rtcDevices select').first().waitFor();
+      await page.locator('#rtcDevices select').first().waitFor({ state: 'attached' });
     },
   },
   {
@@ -216,7 +220,7 @@ const VIEWS: ViewCase[] = [
       await page.locator('.meeting-card .open-btn').first().click();
       await page.locator('.room-title').waitFor();
       await page.locator('#rtcGrid .rtc-tile').first().waitFor();
-      await page.locator('#rtcDevices select').first().waitFor();
+      await page.locator('#rtcDevices select').first().waitFor({ state: 'attached' });
     },
     close: async (page) => {
       await page.locator('#rtcLeave').click();

@@ -119,6 +119,8 @@ describe('chat from the keyboard', () => {
 describe('chat on a phone', () => {
   it('the list, then the thread filling the screen with a full-width field and the whole title; nothing wider than the screen', async () => {
     const page = await device('ava@veloria.test', { width: 390, height: 844 });
+    // On a phone the sidebar is a drawer behind the Menu button.
+    await page.locator('#menuBtn').click();
     await page.locator('[data-nav="messages"]').click();
     const row = page.locator('.conv-row', { hasText: 'Wrenna Ashgrove' }).first();
     await row.waitFor();

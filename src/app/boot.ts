@@ -18,7 +18,7 @@ import { openExternal } from './external.js';
 import { forgetPlace, followHistory, open, openAddressed } from './nav.js';
 import { openDialog, type DialogHandle } from './ui/dialog.js';
 import { state, type User } from './state.js';
-import { $, emptied, loader, setContent, setTitle, show } from './view.js';
+import { $, emptied, focusArrival, loader, setContent, setTitle, show } from './view.js';
 
 export const HEARTBEAT_MS = 25_000;
 
@@ -113,7 +113,10 @@ export async function enterApp(user: User): Promise<void> {
     await openAddressed();
   } finally {
     // Unless the session ended meanwhile (a 401 shows sign-in instead).
-    if ($('loginScreen').hidden) show($('appShell'), true);
+    if ($('loginScreen').hidden) {
+      show($('appShell'), true);
+      focusArrival();
+    }
     releaseStart();
   }
 }
