@@ -11,7 +11,7 @@ import { open } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { beginView, handleError, loader, onViewLeave, setContent } from '../app/view.js';
 import { ignore } from '../base/best-effort.js';
-import { toggleMiniCal } from './meetings.js';
+import { toggleMiniCal } from './mini-calendar.js';
 import './media.css';
 
 /** A meeting as `hostMeetings` answers it. */
