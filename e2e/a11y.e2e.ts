@@ -185,8 +185,23 @@ const VIEWS: ViewCase[] = [
   },
   soon('ava', 'podcasts', 'Podcasts'),
   soon('ava', 'streams', 'Live'),
-  soon('ava', 'calendar', 'Calendar'),
-  soon('ava', 'mymedia', 'My Media'),
+  // Calendar and My Media (rooms).
+  {
+    name: 'calendar',
+    as: 'ava',
+    open: async (page) => {
+      await nav(page, 'calendar');
+      await page.locator('#content .cal-card').first().waitFor();
+    },
+  },
+  {
+    name: 'my media',
+    as: 'ava',
+    open: async (page) => {
+      await nav(page, 'mymedia');
+      await page.locator('#content .mm-card').first().waitFor();
+    },
+  },
   soon('ava', 'contracts', 'Contracts'),
   soon('ava', 'store', 'Store', [1280]),
   soon('ava', 'profile', 'Profile'),
@@ -213,10 +228,33 @@ const VIEWS: ViewCase[] = [
       await page.locator('.meeting-card .open-btn').first().waitFor();
     },
   },
+  // The new-meeting form with its attendee picker open, and the host's Calendar (rooms).
+  {
+    name: 'conferencing (host): attendee picker',
+    as: 'wrenna',
+    open: async (page) => {
+      await page.locator('.attendee-summary').click();
+      await page.locator('.attendee-panel input[type=checkbox]').first().waitFor();
+    },
+    close: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('.attendee-panel').waitFor({ state: 'hidden' });
+    },
+  },
+  {
+    name: 'calendar (host)',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'calendar');
+      await page.locator('#content .cal-card').first().waitFor();
+    },
+  },
   {
     name: 'meeting room (host)',
     as: 'wrenna',
     open: async (page) => {
+      // Back from the Calendar row before it.
+      await nav(page, 'meetings');
       await page.locator('.meeting-card .open-btn').first().click();
       await page.locator('.room-title').waitFor();
       await page.locator('#rtcGrid .rtc-tile').first().waitFor();

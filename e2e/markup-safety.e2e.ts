@@ -124,6 +124,14 @@ const PLACES: { name: string; plant: () => Promise<void> }[] = [
     },
   },
   {
+    name: 'shared media titles',
+    plant: async () => {
+      const db = e2e.platform.platform.db;
+      db.prepare('UPDATE library_media SET title = ?').run(`Shared ${payload('shared-item')}`);
+      db.prepare('UPDATE media_grants SET title = ?').run(`Shared ${payload('shared-title')}`);
+    },
+  },
+  {
     name: 'attachment names',
     plant: async () => {
       const db = e2e.platform.platform.db;
@@ -247,6 +255,34 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
       await page.locator('.meeting-card', { hasText: 'meeting-title' }).waitFor();
     },
   },
+  // The Calendar, My Media and the new-meeting form's attendee picker (rooms).
+  {
+    name: 'Calendar (client)',
+    who: () => ava,
+    open: async (page) => {
+      await page.locator('[data-nav="calendar"]').click();
+      await page.locator('.cal-card', { hasText: 'meeting-title' }).waitFor();
+    },
+  },
+  {
+    name: 'My Media (client)',
+    who: () => ava,
+    open: async (page) => {
+      await page.locator('[data-nav="mymedia"]').click();
+      await page.locator('.mm-card', { hasText: 'shared-title' }).first().waitFor();
+    },
+  },
+  {
+    name: 'Conferencing (host): the attendee picker',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('.attendee-summary').click();
+      await page.locator('.attendee-panel', { hasText: 'ava-name' }).waitFor();
+      await page.locator('.attendee-panel .attendee-row', { hasText: 'ava-name' }).locator('input').check();
+      await page.locator('.attendee-summary', { hasText: 'ava-name' }).waitFor();
+      await page.keyboard.press('Escape');
+    },
+  },
   {
     name: 'the meeting room with its chat (host, then client)',
     who: () => ava,
@@ -309,7 +345,7 @@ afterAll(async () => {
 
 describe('markup safety', () => {
   it('plants payloads in every place', () => {
-    expect(PLACES.map((p) => p.name)).toHaveLength(6);
+    expect(PLACES.map((p) => p.name)).toHaveLength(7);
     expect(scriptyNaughty.length).toBeGreaterThan(50);
   });
 

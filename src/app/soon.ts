@@ -13,8 +13,6 @@ function soon(name: ViewName, icon: string, title: string): () => Promise<void> 
 
 export const openPodcasts = soon('podcasts', '🎙️', 'Podcasts');
 export const openStreams = soon('streams', '📺', 'Live');
-export const openCalendar = soon('calendar', '🗓️', 'Calendar');
-export const openMyMedia = soon('mymedia', '🎬', 'My Media');
 export const openContracts = soon('contracts', '📄', 'Contracts');
 export const openHostClients = soon('clients', '👥', 'Clients');
 export const openHostLibrary = soon('library', '📤', 'Content Library');
@@ -30,8 +28,6 @@ export const openSettings = soon('settings', '⚙️', 'Settings');
 export const views: ViewTable = {
   podcasts: openPodcasts,
   streams: openStreams,
-  calendar: openCalendar,
-  mymedia: openMyMedia,
   contracts: openContracts,
   clients: openHostClients,
   library: openHostLibrary,

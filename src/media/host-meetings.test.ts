@@ -8,7 +8,19 @@ import { content, mountShell, NOWHERE, recordCalls, settle, signIn } from '../ap
 import { register } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { setContent } from '../app/view.js';
-import { CANCEL_QUESTION, hostMeetingCard, hostMeetingsView, openHostMeetings, type HostMeeting } from './host-meetings.js';
+import {
+  attendeeRoster,
+  attendeeSummary,
+  CANCEL_QUESTION,
+  FILL_IN,
+  formProblem,
+  hostMeetingCard,
+  hostMeetingsView,
+  openHostMeetings,
+  readMinutes,
+  type HostClient,
+  type HostMeeting,
+} from './host-meetings.js';
 import { views as roomViews } from './meeting-room.js';
 import { aMeeting, offContract } from './meeting-test-support.js';
 import { openMeetings, views } from './meetings.js';
@@ -45,7 +57,7 @@ describe('a host meeting card', () => {
     expect(text(box.querySelector('.meeting-title')!)).toBe('<img src=x>');
   });
 
-  it('the view: heading, line, the empty text, and the form’s place below the cards, drawing nothing yet', () => {
+  it('the view: heading, line, the empty text, and the new-meeting form below the cards', () => {
     const empty = draw(hostMeetingsView([]));
     expect(text(empty.querySelector('.page-title')!)).toBe('Conferencing');
     expect(text(empty.querySelector('.page-sub')!)).toBe('Your meetings. Opening a room lets your clients join — they stay locked out until you do.');
@@ -57,8 +69,59 @@ describe('a host meeting card', () => {
     expect(box.querySelector('.meeting-none')).toBeNull();
     const form = box.querySelector('.host-meeting-form')!;
     expect(form.previousElementSibling!.classList.contains('meeting-list')).toBe(true);
-    expect(text(form)).toBe('');
-    expect(form.children).toHaveLength(0);
+    expect(text(form.querySelector('h2')!)).toBe('New meeting');
+  });
+});
+
+const client = (id: number, name: string, more: Partial<HostClient> = {}): HostClient => ({
+  id,
+  name,
+  email: `${name.toLowerCase()}@x.test`,
+  is_admin: false,
+  is_active: true,
+  ...more,
+});
+
+describe('the new-meeting form’s rules', () => {
+  it.each([
+    ['60', 60],
+    ['5', 5],
+    ['480', 480],
+    ['90.7', 90],
+    ['0', 0],
+    ['', Number.NaN],
+    ['  ', Number.NaN],
+    ['abc', Number.NaN],
+  ])('minutes typed as %j read as %s', (raw, minutes) => {
+    expect(readMinutes(raw)).toBe(minutes);
+  });
+
+  it.each([
+    ['all filled', 'Intake', '2026-05-01T14:30', 60, null],
+    ['below the field’s bounds', 'Intake', '2026-05-01T14:30', 5, null],
+    ['no title', '', '2026-05-01T14:30', 60, FILL_IN],
+    ['no time', 'Intake', '', 60, FILL_IN],
+    ['zero minutes', 'Intake', '2026-05-01T14:30', 0, FILL_IN],
+    ['no minutes', 'Intake', '2026-05-01T14:30', Number.NaN, FILL_IN],
+  ])('%s', (_what, title, when, minutes, problem) => {
+    expect(formProblem(title, when, minutes)).toBe(problem);
+  });
+
+  const three = [client(1, 'Ava'), client(2, 'Ben'), client(3, 'Cleo')];
+  it.each([
+    ['none ticked', three, [], 'Select attendees…'],
+    ['every one of three', three, [1, 2, 3], '👥 Everyone (3 clients) ▾'],
+    ['two of three', three, [1, 3], '👥 2 clients ▾'],
+    ['one of three', three, [2], '🔒 1:1 with Ben ▾'],
+    ['the only client', [client(1, 'Ava Lindqvist')], [1], '🔒 1:1 with Ava Lindqvist ▾'],
+  ] as [string, HostClient[], number[], string][])('summary, %s', (_what, roster, ticked, summary) => {
+    expect(attendeeSummary(roster, new Set(ticked))).toBe(summary);
+  });
+
+  it('offers active non-admin clients only, in roster order', () => {
+    const roster = [client(1, 'Ava'), client(2, 'Host', { is_admin: true }), client(3, 'Gone', { is_active: false }), client(4, 'Ben', { is_active: 1 })];
+    expect(attendeeRoster(roster).map((c) => c.name)).toEqual(['Ava', 'Ben']);
+    expect(attendeeRoster(undefined)).toEqual([]);
   });
 });
 
@@ -181,7 +244,7 @@ describe('the host’s Conferencing view', () => {
     vi.stubGlobal('confirm', () => true);
     button(card(second.title), 'Cancel').click();
     await settle(() => expect(card(second.title).classList.contains('live')).toBe(true));
-    expect(content().querySelector('h2')).toBeNull();
+    expect(text(content())).not.toContain('Something went wrong');
     expect(button(card(second.title), 'End')).toBeDefined();
   });
 
@@ -198,5 +261,123 @@ describe('the host’s Conferencing view', () => {
     await openHostMeetings();
     expect(content().querySelector('h2')!.textContent).toBe('Something went wrong');
     expect(document.getElementById('loader')!.hidden).toBe(true);
+  });
+
+  const form = () => content().querySelector<HTMLElement>('.host-meeting-form')!;
+  const field = <T extends HTMLElement = HTMLInputElement>(sel: string) => form().querySelector<T>(sel)!;
+  const summary = () => text(field<HTMLInputElement>('.attendee-summary'));
+  const boxes = () => Array.from(form().querySelectorAll<HTMLInputElement>('.attendee-panel input[type=checkbox]'));
+  const fill = (title: string, when: string, minutes: string) => {
+    field<HTMLInputElement>('.mf-title').value = title;
+    field<HTMLInputElement>('.mf-when').value = when;
+    field<HTMLInputElement>('.mf-minutes').value = minutes;
+  };
+  const tick = (box: HTMLInputElement) => box.click();
+
+  it('the picker: "Everyone" ticks all, one cleared clears "Everyone"; a click outside or Escape closes it', async () => {
+    await openHostMeetings();
+    expect(summary()).toBe('Select attendees…');
+    const panel = form().querySelector<HTMLElement>('.attendee-panel')!;
+    expect(panel.hidden).toBe(true);
+    field<HTMLButtonElement>('.attendee-summary').click();
+    expect(panel.hidden).toBe(false);
+    const [all, ...clients] = boxes();
+    expect(text(all.parentElement!)).toBe(`Everyone (all ${clients.length} clients)`);
+    expect(clients.length).toBeGreaterThan(1);
+    tick(all);
+    expect(clients.every((b) => b.checked)).toBe(true);
+    expect(summary()).toBe(`👥 Everyone (${clients.length} clients) ▾`);
+    tick(clients[0]);
+    expect(all.checked).toBe(false);
+    expect(summary()).toBe(clients.length === 2 ? `🔒 1:1 with ${text(clients[1].nextElementSibling!)} ▾` : `👥 ${clients.length - 1} clients ▾`);
+    // Clicks inside the panel kept it open.
+    expect(panel.hidden).toBe(false);
+    document.body.click();
+    expect(panel.hidden).toBe(true);
+
+    field<HTMLButtonElement>('.attendee-summary').click();
+    clients[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(panel.hidden).toBe(true);
+    expect(document.activeElement).toBe(field('.attendee-summary'));
+  });
+
+  it.each([
+    ['no title', ['', '2026-05-01T14:30', '60']],
+    ['no time', ['Intake', '', '60']],
+    ['zero minutes', ['Intake', '2026-05-01T14:30', '0']],
+    ['no minutes', ['Intake', '2026-05-01T14:30', '']],
+  ] as [string, [string, string, string]][])('%s: "%s" and nothing is sent', async (_what, values) => {
+    await openHostMeetings();
+    const calls = recordCalls();
+    fill(...values);
+    field<HTMLButtonElement>('.mf-create').click();
+    await settle(() => expect(field<HTMLElement>('.mf-error').hidden).toBe(false));
+    expect(text(field('.mf-error'))).toBe(FILL_IN);
+    expect(calls).toEqual([]);
+  });
+
+  it('creates the meeting for the ticked client: local time as UTC, the device zone, 5 minutes as typed', async () => {
+    await openHostMeetings();
+    field<HTMLButtonElement>('.attendee-summary').click();
+    const [, first] = boxes();
+    tick(first);
+    const name = text(first.nextElementSibling!);
+    expect(summary()).toBe(`🔒 1:1 with ${name} ▾`);
+    fill('  Intake call  ', '2026-05-01T14:30', '5');
+    field<HTMLSelectElement>('.mf-type').value = 'webinar';
+    const calls = recordCalls();
+    field<HTMLButtonElement>('.mf-create').click();
+    await settle(() => expect(card('Intake call')).toBeDefined());
+    const post = calls.find((c) => c.method === 'POST')!;
+    const clients = (await (await fetch(`${platform.url}/api/client/host/clients`, { headers: { Authorization: `Bearer ${host}` } })).json()) as {
+      clients: HostClient[];
+    };
+    const id = clients.clients.find((c) => c.name === name)!.id;
+    expect(post).toMatchObject({ path: '/host/meetings' });
+    expect(post.body).toEqual({
+      title: 'Intake call',
+      start_time: new Date(2026, 4, 1, 14, 30).toISOString(),
+      duration: 5,
+      type: 'webinar',
+      timezone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+      user_ids: [id],
+    });
+    // Drawn again: the form starts empty.
+    expect(field<HTMLInputElement>('.mf-title').value).toBe('');
+    expect(summary()).toBe('Select attendees…');
+  });
+
+  it('with no one ticked sends an empty list; a refusal shows its message and keeps the values', async () => {
+    await openHostMeetings();
+    fill('Open hour', '2026-05-01T09:00', '30');
+    const calls = recordCalls();
+    field<HTMLButtonElement>('.mf-create').click();
+    await settle(() => expect(card('Open hour')).toBeDefined());
+    expect(calls.find((c) => c.method === 'POST')!.body).toMatchObject({ user_ids: [] });
+
+    // Not the form's to refuse: the platform's message is shown.
+    fill('Second', '2026-05-01T09:00', '-5');
+    field<HTMLButtonElement>('.mf-create').click();
+    await settle(() => expect(field<HTMLElement>('.mf-error').hidden).toBe(false));
+    expect(text(field('.mf-error'))).not.toMatch(new RegExp(`^(|${FILL_IN})$`));
+    expect(field<HTMLInputElement>('.mf-title').value).toBe('Second');
+    expect(card('Second')).toBeUndefined();
+    expect(field<HTMLButtonElement>('.mf-create').disabled).toBe(false);
+    expect(document.getElementById('loader')!.hidden).toBe(true);
+
+    Corvane.setServer(NOWHERE);
+    field<HTMLButtonElement>('.mf-create').click();
+    await settle(() => expect(field<HTMLButtonElement>('.mf-create').disabled).toBe(false));
+    expect(text(field('.mf-error')).length).toBeGreaterThan(0);
+  });
+
+  it('without a roster the picker says so', async () => {
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input instanceof Request ? input.url : input).endsWith('/host/clients') ? Promise.reject(new TypeError('down')) : real(input, init),
+    );
+    await openHostMeetings();
+    expect(boxes()).toEqual([]);
+    expect(text(form().querySelector('.attendee-none')!)).toBe('No active clients yet — add clients under Manage → Clients first.');
   });
 });
