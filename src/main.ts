@@ -18,6 +18,7 @@ import { setupPush, teardownPush } from './push/push.js';
 register(home);
 
 const soon = () => import('./app/soon.js');
+const hostClients = () => import('./host/clients.js');
 const calls = () => import('./chat/calls.js');
 provide(
   {
@@ -34,7 +35,7 @@ provide(
     calendar: soon,
     mymedia: soon,
     contracts: soon,
-    clients: soon,
+    clients: hostClients,
     library: soon,
     storemgr: soon,
     coupons: soon,
