@@ -223,7 +223,15 @@ const VIEWS: ViewCase[] = [
       await page.locator('.room').waitFor({ state: 'detached' });
     },
   },
-  soon('wrenna', 'clients', 'Clients'),
+  // Host academy: the roster.
+  {
+    name: 'clients',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'clients');
+      await page.locator('#content .roster-card').first().waitFor();
+    },
+  },
   soon('wrenna', 'library', 'Content Library'),
   soon('wrenna', 'storemgr', 'Store Manager'),
   soon('wrenna', 'coupons', 'Coupons'),

@@ -70,6 +70,14 @@ async function api(token: string, method: string, path: string, body?: unknown):
 /** Every text a user or the host can set that a view shows today, and how to plant a payload in it. */
 const PLACES: { name: string; plant: () => Promise<void> }[] = [
   {
+    name: 'tier names',
+    plant: async () => {
+      const db = e2e.platform.platform.db;
+      const first = db.prepare('SELECT id FROM levels ORDER BY id').pluck().get() as number;
+      db.prepare('UPDATE levels SET name = ? WHERE id = ?').run(`Tier ${payload('tier-name')}`, first);
+    },
+  },
+  {
     name: 'user names',
     plant: async () => {
       const set = e2e.platform.platform.db.prepare('UPDATE users SET name = ? WHERE id = ?');
@@ -232,6 +240,15 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
     },
   },
   {
+    name: 'Clients (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="clients"]').click();
+      await page.locator('#content .roster-card', { hasText: 'ava-name' }).waitFor();
+      await page.locator('#content .roster-card .badge', { hasText: 'tier-name' }).first().waitFor();
+    },
+  },
+  {
     name: 'Conferencing (client)',
     who: () => ava,
     open: async (page) => {
@@ -309,7 +326,7 @@ afterAll(async () => {
 
 describe('markup safety', () => {
   it('plants payloads in every place', () => {
-    expect(PLACES.map((p) => p.name)).toHaveLength(6);
+    expect(PLACES.map((p) => p.name)).toHaveLength(7);
     expect(scriptyNaughty.length).toBeGreaterThan(50);
   });
 
