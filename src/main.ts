@@ -19,6 +19,7 @@ register(home);
 
 const soon = () => import('./app/soon.js');
 const hostClients = () => import('./host/clients.js');
+const hostLibrary = () => import('./host/library.js');
 const calls = () => import('./chat/calls.js');
 provide(
   {
@@ -36,7 +37,7 @@ provide(
     mymedia: soon,
     contracts: soon,
     clients: hostClients,
-    library: soon,
+    library: hostLibrary,
     storemgr: soon,
     coupons: soon,
     payments: soon,

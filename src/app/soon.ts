@@ -16,7 +16,6 @@ export const openStreams = soon('streams', '📺', 'Live');
 export const openCalendar = soon('calendar', '🗓️', 'Calendar');
 export const openMyMedia = soon('mymedia', '🎬', 'My Media');
 export const openContracts = soon('contracts', '📄', 'Contracts');
-export const openHostLibrary = soon('library', '📤', 'Content Library');
 export const openHostStore = soon('storemgr', '🏷️', 'Store Manager');
 export const openHostCoupons = soon('coupons', '🎟️', 'Coupons');
 export const openHostPayments = soon('payments', '💳', 'Payments');
@@ -32,7 +31,6 @@ export const views: ViewTable = {
   calendar: openCalendar,
   mymedia: openMyMedia,
   contracts: openContracts,
-  library: openHostLibrary,
   storemgr: openHostStore,
   coupons: openHostCoupons,
   payments: openHostPayments,
