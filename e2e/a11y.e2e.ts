@@ -232,7 +232,22 @@ const VIEWS: ViewCase[] = [
       await page.locator('#content .roster-card').first().waitFor();
     },
   },
-  soon('wrenna', 'library', 'Content Library'),
+  {
+    name: 'content library',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'library');
+      await page.locator('#content .library-media').first().waitFor();
+    },
+  },
+  {
+    name: 'content library: share box',
+    as: 'wrenna',
+    open: async (page) => {
+      await page.locator('#content .library-media button', { hasText: 'Share →' }).first().click();
+      await page.locator('#shareArea .share-box').waitFor();
+    },
+  },
   soon('wrenna', 'storemgr', 'Store Manager'),
   soon('wrenna', 'coupons', 'Coupons'),
   soon('wrenna', 'payments', 'Payments'),

@@ -1,7 +1,12 @@
 /**
- * The host's academy in Chromium: the roster's writes as Wrenna makes them, and a deactivation
- * taking a client's open app away at its next request.
+ * The host's academy in Chromium: the roster's writes as Wrenna makes them, a deactivation
+ * taking a client's open app away at its next request, and an upload shared with one client.
  */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './harness.js';
@@ -9,8 +14,8 @@ import { startE2E, type E2E } from './harness.js';
 let e2e: E2E;
 let host: Page;
 
-async function api(method: string, path: string, body?: unknown): Promise<any> {
-  const token = await e2e.platform.login('wrenna@veloria.test');
+async function api(method: string, path: string, body?: unknown, as = 'wrenna@veloria.test'): Promise<any> {
+  const token = await e2e.platform.login(as);
   const res = await fetch(`${e2e.platform.url}/api/client${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
@@ -78,5 +83,42 @@ describe('the roster', () => {
     await e2e.signIn(ben, 'ben@veloria.test');
     await ben.locator('#appShell').waitFor({ state: 'visible' });
     await ben.context().close();
+  });
+});
+
+/** One second of tone as MP3, made with the shipped ffmpeg. */
+function toneMp3(): Buffer {
+  const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+  const dir = mkdtempSync(join(tmpdir(), 'tone-'));
+  try {
+    const out = join(dir, 'tone.mp3');
+    execFileSync(ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'libmp3lame', out]);
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('the library', () => {
+  it('uploads an audio file and shares it with Ava, who finds it in her media', async () => {
+    await host.locator('[data-nav="library"]').click();
+    await host.locator('#content h1', { hasText: 'Content Library' }).waitFor();
+    await host.locator('#libraryFile').setInputFiles({ name: 'morning-breath.mp3', mimeType: 'audio/mpeg', buffer: toneMp3() });
+    await host.getByRole('button', { name: 'Upload', exact: true }).click();
+    const item = host.locator('#content .library-media', { has: host.locator('h3', { hasText: 'morning-breath.mp3' }) });
+    await item.waitFor();
+    await expect(item.locator('.badge').first().textContent()).resolves.toBe('🎧 audio');
+
+    await item.getByRole('button', { name: 'Share →' }).click();
+    const box = host.locator('#shareArea');
+    await box.getByLabel('Display title (what clients see)').fill('Morning Breath');
+    await box.getByRole('checkbox', { name: 'Ava Lindqvist' }).check();
+    await box.getByRole('button', { name: 'Share', exact: true }).click();
+    await item.locator('.grant-chip', { hasText: 'Ava Lindqvist · Morning Breath' }).waitFor();
+
+    const { media } = await api('GET', '/my-media', undefined, 'ava@veloria.test');
+    expect(media.map((m: { title: string }) => m.title)).toContain('Morning Breath');
+    const ben = await api('GET', '/my-media', undefined, 'ben@veloria.test');
+    expect(ben.media.map((m: { title: string }) => m.title)).not.toContain('Morning Breath');
   });
 });
