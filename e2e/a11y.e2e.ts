@@ -265,8 +265,31 @@ const VIEWS: ViewCase[] = [
       await page.locator('.room').waitFor({ state: 'detached' });
     },
   },
-  soon('wrenna', 'clients', 'Clients'),
-  soon('wrenna', 'library', 'Content Library'),
+  // Host academy: the roster.
+  {
+    name: 'clients',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'clients');
+      await page.locator('#content .roster-card').first().waitFor();
+    },
+  },
+  {
+    name: 'content library',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'library');
+      await page.locator('#content .library-media').first().waitFor();
+    },
+  },
+  {
+    name: 'content library: share box',
+    as: 'wrenna',
+    open: async (page) => {
+      await page.locator('#content .library-media button', { hasText: 'Share →' }).first().click();
+      await page.locator('#shareArea .share-box').waitFor();
+    },
+  },
   soon('wrenna', 'storemgr', 'Store Manager'),
   soon('wrenna', 'coupons', 'Coupons'),
   soon('wrenna', 'payments', 'Payments'),

@@ -70,6 +70,22 @@ async function api(token: string, method: string, path: string, body?: unknown):
 /** Every text a user or the host can set that a view shows today, and how to plant a payload in it. */
 const PLACES: { name: string; plant: () => Promise<void> }[] = [
   {
+    name: 'library file names and share titles',
+    plant: async () => {
+      const db = e2e.platform.platform.db;
+      db.prepare("UPDATE library_media SET name = ? WHERE id = (SELECT library_media_id FROM media_grants ORDER BY id LIMIT 1)").run(`File ${payload('media-name')}`);
+      db.prepare('UPDATE media_grants SET title = ?').run(`Share ${payload('grant-title')}`);
+    },
+  },
+  {
+    name: 'tier names',
+    plant: async () => {
+      const db = e2e.platform.platform.db;
+      const first = db.prepare('SELECT id FROM levels ORDER BY id').pluck().get() as number;
+      db.prepare('UPDATE levels SET name = ? WHERE id = ?').run(`Tier ${payload('tier-name')}`, first);
+    },
+  },
+  {
     name: 'user names',
     plant: async () => {
       const set = e2e.platform.platform.db.prepare('UPDATE users SET name = ? WHERE id = ?');
@@ -240,6 +256,27 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
     },
   },
   {
+    name: 'Clients (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="clients"]').click();
+      await page.locator('#content .roster-card', { hasText: 'ava-name' }).waitFor();
+      await page.locator('#content .roster-card .badge', { hasText: 'tier-name' }).first().waitFor();
+    },
+  },
+  {
+    name: 'Content Library with a share box (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="library"]').click();
+      const item = page.locator('#content .library-media', { hasText: 'media-name' });
+      await item.locator('.grant-chip', { hasText: 'grant-title' }).first().waitFor();
+      await item.locator('button', { hasText: 'Share →' }).click();
+      await page.locator('#shareArea .share-box', { hasText: 'media-name' }).waitFor();
+      await page.locator('#shareArea .share-box', { hasText: 'ava-name' }).waitFor();
+    },
+  },
+  {
     name: 'Conferencing (client)',
     who: () => ava,
     open: async (page) => {
@@ -345,7 +382,7 @@ afterAll(async () => {
 
 describe('markup safety', () => {
   it('plants payloads in every place', () => {
-    expect(PLACES.map((p) => p.name)).toHaveLength(7);
+    expect(PLACES.map((p) => p.name)).toHaveLength(9);
     expect(scriptyNaughty.length).toBeGreaterThan(50);
   });
 

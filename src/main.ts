@@ -18,6 +18,8 @@ import { setupPush, teardownPush } from './push/push.js';
 register(home);
 
 const soon = () => import('./app/soon.js');
+const hostClients = () => import('./host/clients.js');
+const hostLibrary = () => import('./host/library.js');
 const calls = () => import('./chat/calls.js');
 provide(
   {
@@ -34,8 +36,8 @@ provide(
     calendar: () => import('./app/calendar.js'),
     mymedia: () => import('./app/my-media.js'),
     contracts: soon,
-    clients: soon,
-    library: soon,
+    clients: hostClients,
+    library: hostLibrary,
     storemgr: soon,
     coupons: soon,
     payments: soon,

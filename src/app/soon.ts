@@ -14,8 +14,6 @@ function soon(name: ViewName, icon: string, title: string): () => Promise<void> 
 export const openPodcasts = soon('podcasts', '🎙️', 'Podcasts');
 export const openStreams = soon('streams', '📺', 'Live');
 export const openContracts = soon('contracts', '📄', 'Contracts');
-export const openHostClients = soon('clients', '👥', 'Clients');
-export const openHostLibrary = soon('library', '📤', 'Content Library');
 export const openHostStore = soon('storemgr', '🏷️', 'Store Manager');
 export const openHostCoupons = soon('coupons', '🎟️', 'Coupons');
 export const openHostPayments = soon('payments', '💳', 'Payments');
@@ -29,8 +27,6 @@ export const views: ViewTable = {
   podcasts: openPodcasts,
   streams: openStreams,
   contracts: openContracts,
-  clients: openHostClients,
-  library: openHostLibrary,
   storemgr: openHostStore,
   coupons: openHostCoupons,
   payments: openHostPayments,
