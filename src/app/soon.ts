@@ -18,11 +18,9 @@ export const openMyMedia = soon('mymedia', '🎬', 'My Media');
 export const openContracts = soon('contracts', '📄', 'Contracts');
 export const openHostClients = soon('clients', '👥', 'Clients');
 export const openHostLibrary = soon('library', '📤', 'Content Library');
-export const openHostStore = soon('storemgr', '🏷️', 'Store Manager');
 export const openHostCoupons = soon('coupons', '🎟️', 'Coupons');
 export const openHostPayments = soon('payments', '💳', 'Payments');
 export const openHostOrders = soon('orders', '🧾', 'Orders');
-export const openStore = soon('store', '🛒', 'Store');
 export const openProfile = soon('profile', '👤', 'Profile');
 export const openSettings = soon('settings', '⚙️', 'Settings');
 
@@ -35,11 +33,9 @@ export const views: ViewTable = {
   contracts: openContracts,
   clients: openHostClients,
   library: openHostLibrary,
-  storemgr: openHostStore,
   coupons: openHostCoupons,
   payments: openHostPayments,
   orders: openHostOrders,
-  store: openStore,
   profile: openProfile,
   settings: openSettings,
 };
