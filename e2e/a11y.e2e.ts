@@ -203,9 +203,18 @@ const VIEWS: ViewCase[] = [
     },
   },
   soon('ava', 'contracts', 'Contracts'),
-  soon('ava', 'store', 'Store', [1280]),
   soon('ava', 'profile', 'Profile'),
   soon('ava', 'settings', 'Settings'),
+  // Store: the learner's store.
+  {
+    name: 'store',
+    as: 'ava',
+    open: async (page) => {
+      await nav(page, 'store');
+      await page.locator('#content h1', { hasText: 'Store' }).waitFor();
+      await page.locator('#content .store-card').first().waitFor();
+    },
+  },
   {
     name: 'dashboard',
     as: 'wrenna',
@@ -290,10 +299,19 @@ const VIEWS: ViewCase[] = [
       await page.locator('#shareArea .share-box').waitFor();
     },
   },
-  soon('wrenna', 'storemgr', 'Store Manager'),
   soon('wrenna', 'coupons', 'Coupons'),
   soon('wrenna', 'payments', 'Payments'),
   soon('wrenna', 'orders', 'Orders'),
+  // Store: the host's Store Manager.
+  {
+    name: 'Store Manager',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'storemgr');
+      await page.locator('#content h1', { hasText: 'Store Manager' }).waitFor();
+      await page.locator('#content .sm-card').first().waitFor();
+    },
+  },
 ];
 
 const EMAIL: Record<Exclude<Who, 'nobody'>, string> = { ava: 'ava@veloria.test', wrenna: 'wrenna@veloria.test' };

@@ -156,6 +156,14 @@ const PLACES: { name: string; plant: () => Promise<void> }[] = [
       db.prepare('INSERT INTO lesson_media (lesson_id, media_file_id, name, position) VALUES (?, ?, ?, 99)').run(ids.lesson, file, payload('attachment-name'));
     },
   },
+  // Store: item names and descriptions (the store and the Store Manager).
+  {
+    name: 'store item names and descriptions',
+    plant: async () => {
+      const db = e2e.platform.platform.db;
+      db.prepare("UPDATE products SET name = 'Item ' || id || ' ' || ?, description = ?").run(payload('product-name'), payload('product-description'));
+    },
+  },
 ];
 
 interface Device {
@@ -343,6 +351,24 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
       await page.locator('#rtcChatList .room-msg', { hasText: 'room-chat-typed' }).waitFor();
     },
   },
+  // Store: the learner's store and the host's Store Manager.
+  {
+    name: 'store (client)',
+    who: () => ava,
+    open: async (page) => {
+      await page.locator('[data-nav="store"]').click();
+      await page.locator('#content .store-title', { hasText: 'product-name' }).first().waitFor();
+      await page.locator('#content .store-desc', { hasText: 'product-description' }).first().waitFor();
+    },
+  },
+  {
+    name: 'Store Manager (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="storemgr"]').click();
+      await page.locator('#content .sm-name', { hasText: 'product-name' }).first().waitFor();
+    },
+  },
 ];
 
 beforeAll(async () => {
@@ -382,7 +408,7 @@ afterAll(async () => {
 
 describe('markup safety', () => {
   it('plants payloads in every place', () => {
-    expect(PLACES.map((p) => p.name)).toHaveLength(9);
+    expect(PLACES.map((p) => p.name)).toHaveLength(10);
     expect(scriptyNaughty.length).toBeGreaterThan(50);
   });
 

@@ -14,11 +14,9 @@ function soon(name: ViewName, icon: string, title: string): () => Promise<void> 
 export const openPodcasts = soon('podcasts', '🎙️', 'Podcasts');
 export const openStreams = soon('streams', '📺', 'Live');
 export const openContracts = soon('contracts', '📄', 'Contracts');
-export const openHostStore = soon('storemgr', '🏷️', 'Store Manager');
 export const openHostCoupons = soon('coupons', '🎟️', 'Coupons');
 export const openHostPayments = soon('payments', '💳', 'Payments');
 export const openHostOrders = soon('orders', '🧾', 'Orders');
-export const openStore = soon('store', '🛒', 'Store');
 export const openProfile = soon('profile', '👤', 'Profile');
 export const openSettings = soon('settings', '⚙️', 'Settings');
 
@@ -27,11 +25,9 @@ export const views: ViewTable = {
   podcasts: openPodcasts,
   streams: openStreams,
   contracts: openContracts,
-  storemgr: openHostStore,
   coupons: openHostCoupons,
   payments: openHostPayments,
   orders: openHostOrders,
-  store: openStore,
   profile: openProfile,
   settings: openSettings,
 };
