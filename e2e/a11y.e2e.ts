@@ -226,9 +226,31 @@ const VIEWS: ViewCase[] = [
   soon('wrenna', 'clients', 'Clients'),
   soon('wrenna', 'library', 'Content Library'),
   soon('wrenna', 'storemgr', 'Store Manager'),
-  soon('wrenna', 'coupons', 'Coupons'),
-  soon('wrenna', 'payments', 'Payments'),
-  soon('wrenna', 'orders', 'Orders'),
+  // Host commerce: orders, payment settings, coupons.
+  {
+    name: 'orders (host)',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'orders');
+      await page.locator('.order-card').first().waitFor();
+    },
+  },
+  {
+    name: 'payments (host)',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'payments');
+      await page.locator('.pay-form').first().waitFor();
+    },
+  },
+  {
+    name: 'coupons (host)',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'coupons');
+      await page.locator('.coupon-card').first().waitFor();
+    },
+  },
 ];
 
 const EMAIL: Record<Exclude<Who, 'nobody'>, string> = { ava: 'ava@veloria.test', wrenna: 'wrenna@veloria.test' };

@@ -132,6 +132,26 @@ const PLACES: { name: string; plant: () => Promise<void> }[] = [
       db.prepare('INSERT INTO lesson_media (lesson_id, media_file_id, name, position) VALUES (?, ?, ?, 99)').run(ids.lesson, file, payload('attachment-name'));
     },
   },
+  {
+    name: 'order lines, payment methods, coupon codes and payment settings',
+    plant: async () => {
+      const db = e2e.platform.platform.db;
+      const order = db.prepare('SELECT id FROM orders ORDER BY created_at DESC, id DESC LIMIT 1').pluck().get() as number;
+      db.prepare('UPDATE orders SET items = ?, payment_method = ?, number = ? WHERE id = ?').run(
+        JSON.stringify([{ name: payload('order-item'), qty: 2 }]),
+        payload('payment-method'),
+        `VL-${payload('order-number')}`,
+        order,
+      );
+      db.prepare("UPDATE coupons SET code = ? WHERE code = 'SPRING25'").run(payload('coupon-code'));
+      await api(tokens.host, 'POST', '/host/settings/paypal', {
+        enabled: false,
+        client_id: vectors('paypal-client').slice(0, 4).join(' '),
+        secret: null,
+        mode: 'sandbox',
+      });
+    },
+  },
 ];
 
 interface Device {
@@ -247,6 +267,32 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
       await page.locator('.meeting-card', { hasText: 'meeting-title' }).waitFor();
     },
   },
+  // Host commerce.
+  {
+    name: 'Orders (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="orders"]').click();
+      await page.locator('.order-card', { hasText: 'order-item' }).waitFor();
+    },
+  },
+  {
+    name: 'Coupons (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="coupons"]').click();
+      await page.locator('.coupon-card', { hasText: 'coupon-code' }).waitFor();
+    },
+  },
+  {
+    name: 'Payments (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="payments"]').click();
+      await page.locator('#ppClient').waitFor();
+      expect(await page.locator('#ppClient').inputValue()).toContain('paypal-client');
+    },
+  },
   {
     name: 'the meeting room with its chat (host, then client)',
     who: () => ava,
@@ -309,7 +355,7 @@ afterAll(async () => {
 
 describe('markup safety', () => {
   it('plants payloads in every place', () => {
-    expect(PLACES.map((p) => p.name)).toHaveLength(6);
+    expect(PLACES.map((p) => p.name)).toHaveLength(7);
     expect(scriptyNaughty.length).toBeGreaterThan(50);
   });
 

@@ -19,9 +19,6 @@ export const openContracts = soon('contracts', '📄', 'Contracts');
 export const openHostClients = soon('clients', '👥', 'Clients');
 export const openHostLibrary = soon('library', '📤', 'Content Library');
 export const openHostStore = soon('storemgr', '🏷️', 'Store Manager');
-export const openHostCoupons = soon('coupons', '🎟️', 'Coupons');
-export const openHostPayments = soon('payments', '💳', 'Payments');
-export const openHostOrders = soon('orders', '🧾', 'Orders');
 export const openStore = soon('store', '🛒', 'Store');
 export const openProfile = soon('profile', '👤', 'Profile');
 export const openSettings = soon('settings', '⚙️', 'Settings');
@@ -36,9 +33,6 @@ export const views: ViewTable = {
   clients: openHostClients,
   library: openHostLibrary,
   storemgr: openHostStore,
-  coupons: openHostCoupons,
-  payments: openHostPayments,
-  orders: openHostOrders,
   store: openStore,
   profile: openProfile,
   settings: openSettings,
