@@ -3,6 +3,7 @@
  * view checks only that a code and a value are given; every other limit is the platform's to
  * refuse, and its message is shown.
  */
+import { keyed } from 'lit-html/directives/keyed.js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import { fmtWhen } from '../app/helpers.js';
@@ -151,14 +152,17 @@ export function couponForm(): TemplateResult {
   return html`<form class="host-form coupon-form" aria-labelledby="newCouponTitle" novalidate @submit=${create}>
     <h2 id="newCouponTitle" class="host-form-title">New coupon</h2>
     <div class="host-row">
-      <label class="host-field">Code <input name="code" placeholder="e.g. SPRING25" class="coupon-code-input" autocomplete="off" /></label>
-      <label class="host-field"
-        >Type
-        <select name="type">
+      <div class="host-field">
+        <label for="couponCode">Code</label>
+        <input id="couponCode" name="code" placeholder="e.g. SPRING25" class="coupon-code-input" autocomplete="off" />
+      </div>
+      <div class="host-field">
+        <label for="couponType">Type</label>
+        <select id="couponType" name="type">
           <option value="percentage" selected>% off</option>
           <option value="fixed">$ off</option>
-        </select></label
-      >
+        </select>
+      </div>
       <div class="host-field">
         <label for="couponAmount">Amount</label>
         <select id="couponAmount" name="amount" @change=${(e: Event) => reveal(e, 'custom')}>
@@ -205,10 +209,13 @@ export function couponsView(list: Corvane.Coupon[]): TemplateResult {
     ${couponForm()} ${nothing}`;
 }
 
+let opened = 0;
+
 export const openHostCoupons = view('coupons', async (v) => {
   const answer = await Corvane.hostCoupons();
   if (!v.current()) return;
-  v.draw(couponsView(Array.isArray(answer?.coupons) ? answer.coupons : []));
+  // Each opening draws afresh: what the last one left in its controls (disabled buttons, typed text) goes.
+  v.draw(html`${keyed(++opened, couponsView(Array.isArray(answer?.coupons) ? answer.coupons : []))}`);
 });
 
 /** The views this module draws, for the navigator. */

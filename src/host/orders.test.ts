@@ -180,7 +180,9 @@ describe('the Orders view against the platform', () => {
     select.dispatchEvent(new Event('change'));
     await settle(() => expect(said).toHaveBeenCalledTimes(1));
     expect(said.mock.calls[0][0]).toEqual(expect.any(String));
-    await settle(() => expect(cards()[0].querySelector('select')!.value).toBe(orders[0].status));
+    // Reopened: a fresh selector marking the stored status (see the card table on happy-dom's reading of it).
+    await settle(() => expect(cards()[0].querySelector('select')).not.toBe(select));
+    expect(cards()[0].querySelector('option[selected]')!.getAttribute('value')).toBe(orders[0].status);
     expect((await stored()).orders[0].status).toBe(orders[0].status);
   });
 });

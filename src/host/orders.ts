@@ -3,9 +3,8 @@
  * status selector. Orders come from checkout on the platform; this view only reads them and moves
  * their status.
  */
+import { keyed } from 'lit-html/directives/keyed.js';
 import { html, nothing, type TemplateResult } from 'lit-html';
-// A reopened view redraws into the same selector: its shown value must follow the stored status.
-import { live } from 'lit-html/directives/live.js';
 import * as Corvane from '../api/index.js';
 import { fmtWhen } from '../app/helpers.js';
 import type { ViewTable } from '../app/nav.js';
@@ -78,7 +77,6 @@ export function orderCard(o: Corvane.Order): TemplateResult {
     <select
       id=${selectId}
       class="order-status"
-      .value=${live(tone ? o.status : STATUSES[0])}
       @change=${(e: Event) => void changeStatus(e, o)}
     >
       ${STATUSES.map((s) => html`<option value=${s} ?selected=${s === o.status}>${s}</option>`)}
@@ -103,10 +101,13 @@ export function ordersView(answer: Partial<Corvane.OrdersAnswer>): TemplateResul
     ${nothing}`;
 }
 
+let opened = 0;
+
 export const openHostOrders = view('orders', async (v) => {
   const answer = await Corvane.hostOrders();
   if (!v.current()) return;
-  v.draw(ordersView(answer));
+  // Each opening draws afresh: what the last one left in its controls (disabled buttons, typed text) goes.
+  v.draw(html`${keyed(++opened, ordersView(answer))}`);
 });
 
 /** The views this module draws, for the navigator. */

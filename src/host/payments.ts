@@ -3,6 +3,7 @@
  * never come back from the platform; a secret field is never prefilled, and left blank it keeps
  * the stored secret.
  */
+import { keyed } from 'lit-html/directives/keyed.js';
 import { html, type TemplateResult } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import type { ViewTable } from '../app/nav.js';
@@ -203,10 +204,13 @@ export function paymentsView(settings: Settings): TemplateResult {
     </form>`;
 }
 
+let opened = 0;
+
 export const openHostPayments = view('payments', async (v) => {
   const answer = await Corvane.hostSettings();
   if (!v.current()) return;
-  v.draw(paymentsView(answer?.settings ?? {}));
+  // Each opening draws afresh: what the last one left in its controls (disabled buttons, typed text) goes.
+  v.draw(html`${keyed(++opened, paymentsView(answer?.settings ?? {}))}`);
 });
 
 /** The views this module draws, for the navigator. */
