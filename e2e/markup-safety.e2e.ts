@@ -251,22 +251,6 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
       await page.locator('#chatMessages .msg', { hasText: 'message' }).first().waitFor();
     },
   },
-  {
-    name: 'Conferencing (client)',
-    who: () => ava,
-    open: async (page) => {
-      await page.locator('[data-nav="meetings"]').click();
-      await page.locator('.meeting-card', { hasText: 'meeting-title' }).waitFor();
-    },
-  },
-  {
-    name: 'Conferencing (host)',
-    who: () => host,
-    open: async (page) => {
-      await page.locator('[data-nav="meetings"]').click();
-      await page.locator('.meeting-card', { hasText: 'meeting-title' }).waitFor();
-    },
-  },
   // Host commerce.
   {
     name: 'Orders (host)',
@@ -291,6 +275,22 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
       await page.locator('[data-nav="payments"]').click();
       await page.locator('#ppClient').waitFor();
       expect(await page.locator('#ppClient').inputValue()).toContain('paypal-client');
+    },
+  },
+  {
+    name: 'Conferencing (client)',
+    who: () => ava,
+    open: async (page) => {
+      await page.locator('[data-nav="meetings"]').click();
+      await page.locator('.meeting-card', { hasText: 'meeting-title' }).waitFor();
+    },
+  },
+  {
+    name: 'Conferencing (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="meetings"]').click();
+      await page.locator('.meeting-card', { hasText: 'meeting-title' }).waitFor();
     },
   },
   {
