@@ -299,9 +299,6 @@ const VIEWS: ViewCase[] = [
       await page.locator('#shareArea .share-box').waitFor();
     },
   },
-  soon('wrenna', 'coupons', 'Coupons'),
-  soon('wrenna', 'payments', 'Payments'),
-  soon('wrenna', 'orders', 'Orders'),
   // Store: the host's Store Manager.
   {
     name: 'Store Manager',
@@ -310,6 +307,31 @@ const VIEWS: ViewCase[] = [
       await nav(page, 'storemgr');
       await page.locator('#content h1', { hasText: 'Store Manager' }).waitFor();
       await page.locator('#content .sm-card').first().waitFor();
+    },
+  },
+  // Host commerce: orders, payment settings, coupons.
+  {
+    name: 'orders (host)',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'orders');
+      await page.locator('.order-card').first().waitFor();
+    },
+  },
+  {
+    name: 'payments (host)',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'payments');
+      await page.locator('.pay-form').first().waitFor();
+    },
+  },
+  {
+    name: 'coupons (host)',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'coupons');
+      await page.locator('.coupon-card').first().waitFor();
     },
   },
 ];

@@ -164,6 +164,26 @@ const PLACES: { name: string; plant: () => Promise<void> }[] = [
       db.prepare("UPDATE products SET name = 'Item ' || id || ' ' || ?, description = ?").run(payload('product-name'), payload('product-description'));
     },
   },
+  {
+    name: 'order lines, payment methods, coupon codes and payment settings',
+    plant: async () => {
+      const db = e2e.platform.platform.db;
+      const order = db.prepare('SELECT id FROM orders ORDER BY created_at DESC, id DESC LIMIT 1').pluck().get() as number;
+      db.prepare('UPDATE orders SET items = ?, payment_method = ?, number = ? WHERE id = ?').run(
+        JSON.stringify([{ name: payload('order-item'), qty: 2 }]),
+        payload('payment-method'),
+        `VL-${payload('order-number')}`,
+        order,
+      );
+      db.prepare("UPDATE coupons SET code = ? WHERE code = 'SPRING25'").run(payload('coupon-code'));
+      await api(tokens.host, 'POST', '/host/settings/paypal', {
+        enabled: false,
+        client_id: vectors('paypal-client').slice(0, 4).join(' '),
+        secret: null,
+        mode: 'sandbox',
+      });
+    },
+  },
 ];
 
 interface Device {
@@ -261,6 +281,32 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
       await page.locator('[data-nav="messages"]').click();
       await page.locator('.conv-row', { hasText: 'ava-name' }).first().click();
       await page.locator('#chatMessages .msg', { hasText: 'message' }).first().waitFor();
+    },
+  },
+  // Host commerce.
+  {
+    name: 'Orders (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="orders"]').click();
+      await page.locator('.order-card', { hasText: 'order-item' }).waitFor();
+    },
+  },
+  {
+    name: 'Coupons (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="coupons"]').click();
+      await page.locator('.coupon-card', { hasText: 'coupon-code' }).waitFor();
+    },
+  },
+  {
+    name: 'Payments (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="payments"]').click();
+      await page.locator('#ppClient').waitFor();
+      expect(await page.locator('#ppClient').inputValue()).toContain('paypal-client');
     },
   },
   {
@@ -408,7 +454,7 @@ afterAll(async () => {
 
 describe('markup safety', () => {
   it('plants payloads in every place', () => {
-    expect(PLACES.map((p) => p.name)).toHaveLength(10);
+    expect(PLACES.map((p) => p.name)).toHaveLength(11);
     expect(scriptyNaughty.length).toBeGreaterThan(50);
   });
 

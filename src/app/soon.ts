@@ -14,9 +14,6 @@ function soon(name: ViewName, icon: string, title: string): () => Promise<void> 
 export const openPodcasts = soon('podcasts', '🎙️', 'Podcasts');
 export const openStreams = soon('streams', '📺', 'Live');
 export const openContracts = soon('contracts', '📄', 'Contracts');
-export const openHostCoupons = soon('coupons', '🎟️', 'Coupons');
-export const openHostPayments = soon('payments', '💳', 'Payments');
-export const openHostOrders = soon('orders', '🧾', 'Orders');
 export const openProfile = soon('profile', '👤', 'Profile');
 export const openSettings = soon('settings', '⚙️', 'Settings');
 
@@ -25,9 +22,6 @@ export const views: ViewTable = {
   podcasts: openPodcasts,
   streams: openStreams,
   contracts: openContracts,
-  coupons: openHostCoupons,
-  payments: openHostPayments,
-  orders: openHostOrders,
   profile: openProfile,
   settings: openSettings,
 };
