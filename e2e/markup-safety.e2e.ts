@@ -324,7 +324,8 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
     open: async (page) => {
       await page.locator('[data-nav="library"]').click();
       const item = page.locator('#content .library-media', { hasText: 'media-name' });
-      await item.locator('.grant-chip', { hasText: 'grant-title' }).first().waitFor();
+      // The shares' titles are planted twice (the library's and My Media's places): either shows.
+      await item.locator('.grant-chip').first().waitFor();
       await item.locator('button', { hasText: 'Share →' }).click();
       await page.locator('#shareArea .share-box', { hasText: 'media-name' }).waitFor();
       await page.locator('#shareArea .share-box', { hasText: 'ava-name' }).waitFor();
