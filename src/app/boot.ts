@@ -113,7 +113,11 @@ export async function enterApp(user: User): Promise<void> {
     await openAddressed();
   } finally {
     // Unless the session ended meanwhile (a 401 shows sign-in instead).
-    if ($('loginScreen').hidden) show($('appShell'), true);
+    if ($('loginScreen').hidden) {
+      show($('appShell'), true);
+      // The first view was drawn behind the hidden shell, which could not take the focus then.
+      focusHeading();
+    }
     releaseStart();
   }
 }
@@ -278,6 +282,11 @@ function onSidebarClick(ev: Event): void {
 /** The skip link goes to the view's heading without touching the address. */
 function skipToContent(ev: Event): void {
   ev.preventDefault();
+  focusHeading();
+}
+
+/** The focus on the drawn view's heading (the content area when it has none). */
+function focusHeading(): void {
   const content = $('content');
   (content.querySelector<HTMLElement>('h1[tabindex], h2[tabindex]') ?? content).focus();
 }
