@@ -15,18 +15,18 @@ const LESSON = 'Safe Spaces: Arena, Lane and Field';
 const MAX_STOPS = 120;
 
 /** What has the focus: "TAG text" (text squeezed, cut at 60). */
-const focused = () =>
-  page.evaluate(() => {
+const focused = (on: Page = page) =>
+  on.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     const text = (el?.getAttribute('aria-label') || el?.innerText || (el as HTMLInputElement | null)?.value || '').replace(/\s+/g, ' ').trim();
     return `${el?.tagName ?? ''} ${text.slice(0, 60)}`.trim();
   });
 
 /** Presses Tab (or Shift+Tab) until the focused element matches the selector (and holds the text). */
-async function tabTo(selector: string, text = '', back = false): Promise<void> {
+async function tabTo(selector: string, text = '', back = false, on: Page = page): Promise<void> {
   for (let i = 0; i < MAX_STOPS; i++) {
-    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
-    const hit = await page.evaluate(
+    await on.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const hit = await on.evaluate(
       ([sel, want]) => {
         const el = document.activeElement as HTMLElement | null;
         return !!el?.matches(sel) && (el.innerText ?? '').includes(want);
@@ -35,12 +35,12 @@ async function tabTo(selector: string, text = '', back = false): Promise<void> {
     );
     if (hit) return;
   }
-  throw new Error(`no Tab stop matches ${selector} "${text}" (last: ${await focused()})`);
+  throw new Error(`no Tab stop matches ${selector} "${text}" (last: ${await focused(on)})`);
 }
 
 /** Waits until the focus is on the content's heading holding the text. */
-async function headingFocused(text: string): Promise<void> {
-  await page.waitForFunction((want) => {
+async function headingFocused(text: string, on: Page = page): Promise<void> {
+  await on.waitForFunction((want) => {
     const el = document.activeElement as HTMLElement | null;
     return !!el && /^H[12]$/.test(el.tagName) && !!el.closest('#content') && el.innerText.includes(want);
   }, text);
@@ -163,5 +163,104 @@ describe('with the keyboard alone', () => {
     await tabTo('.react-strip .react-quick', '🎉');
     await page.keyboard.press('Enter');
     await mine.locator('.react-chip', { hasText: '🎉' }).waitFor();
+  });
+});
+
+// Meetings and calls by keyboard: Wrenna on a second device, both with the fake camera and microphone.
+describe('meetings and calls with the keyboard alone', () => {
+  let wrenna: Page;
+  /** The meeting Wrenna opens: the first card she reaches. */
+  let meeting = '';
+
+  /** Whether the focus is on (or inside) the element the selector finds. */
+  const focusIn = (on: Page, selector: string) =>
+    on.evaluate((sel) => {
+      const box = document.querySelector(sel);
+      return !!box && box.contains(document.activeElement);
+    }, selector);
+
+  beforeAll(async () => {
+    await context.grantPermissions(['camera', 'microphone']);
+    const wrennaContext = await e2e.newContext();
+    await wrennaContext.grantPermissions(['camera', 'microphone']);
+    wrenna = await wrennaContext.newPage();
+    await e2e.enter(wrenna, 'wrenna@veloria.test');
+    await headingFocused('Welcome', wrenna);
+  });
+
+  it('Wrenna opens the room from her Conferencing card; the focus on the room’s heading', async () => {
+    await tabTo('[data-nav="meetings"]', 'Conferencing', true, wrenna);
+    await wrenna.keyboard.press('Enter');
+    await headingFocused('Conferencing', wrenna);
+    await tabTo('.meeting-card .open-btn', 'Open room →', false, wrenna);
+    meeting = await wrenna.evaluate(() => document.activeElement!.closest('.meeting-card')!.querySelector('.meeting-title')!.textContent!);
+    await wrenna.keyboard.press('Enter');
+    await headingFocused(meeting, wrenna);
+    await wrenna.locator('#rtcGrid .rtc-tile[data-peer="me"]').waitFor();
+  });
+
+  it('Ava joins with "Join now →", the focus on the room’s heading, and Tab reaches the control bar', async () => {
+    await tabTo('[data-nav="meetings"]', 'Conferencing', true);
+    await page.keyboard.press('Enter');
+    await headingFocused('Conferencing');
+    await page.locator('.meeting-card', { hasText: meeting }).locator('.join-btn').waitFor();
+    await tabTo('.join-btn', 'Join now →');
+    await page.keyboard.press('Enter');
+    await headingFocused(meeting);
+    await page.locator('#rtcGrid .rtc-tile[data-peer="me"]').waitFor();
+    // From the heading, the next stop is the first of the room's controls.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('BUTTON 💬 Chat');
+    expect(await focusIn(page, '.room-controls')).toBe(true);
+  });
+
+  it('each leaves with the keyboard, the focus on the Conferencing heading after', async () => {
+    for (const on of [page, wrenna]) {
+      await tabTo('#rtcLeave', 'Leave', true, on);
+      await on.keyboard.press('Enter');
+      await headingFocused('Conferencing', on);
+      expect(await on.locator('#rtcGrid').count()).toBe(0);
+    }
+  });
+
+  it('Wrenna calls Ava from their thread; Ava’s ringing panel takes the focus, and Space on Accept moves it into the call', async () => {
+    await tabTo('[data-nav="messages"]', 'Messages', true, wrenna);
+    await wrenna.keyboard.press('Enter');
+    await headingFocused('Messages', wrenna);
+    await tabTo('.conv-row', 'Ava', false, wrenna);
+    await wrenna.keyboard.press('Enter');
+    await tabTo('.icon-btn[aria-label="Start an audio call"]', '', false, wrenna);
+    await wrenna.keyboard.press('Enter');
+    await wrenna.locator('.call-overlay').waitFor();
+    expect(await focusIn(wrenna, '.call-overlay')).toBe(true);
+
+    await page.locator('.ring-backdrop[role="dialog"]').waitFor();
+    await page.waitForFunction(() => document.activeElement?.classList.contains('ring-backdrop'));
+    await tabTo('.ring-accept', 'Accept');
+    // Tab went round the panel's two buttons only.
+    expect(await focusIn(page, '.ring-backdrop')).toBe(true);
+    await page.keyboard.press('Space');
+    await page.locator('.call-overlay[role="dialog"]').waitFor();
+    expect(await page.locator('.ring-backdrop').count()).toBe(0);
+    expect(await focusIn(page, '.call-overlay')).toBe(true);
+  });
+
+  it('Tab and Shift+Tab stay inside the call; "✕ Leave" gives the focus back where it was', async () => {
+    await page.locator('#callGrid .rtc-tile[data-peer="me"]').waitFor();
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusIn(page, '.call-overlay'), `after ${key}: ${await focused()}`).toBe(true);
+    }
+    await tabTo('#callLeave', 'Leave');
+    await page.keyboard.press('Enter');
+    await page.locator('.call-overlay').waitFor({ state: 'detached' });
+    // Ava was on her Conferencing heading when the call rang.
+    await headingFocused('Conferencing');
+
+    await tabTo('#callLeave', 'Leave', false, wrenna);
+    await wrenna.keyboard.press('Enter');
+    await wrenna.locator('.call-overlay').waitFor({ state: 'detached' });
+    // Wrenna's focus is back on the button she called with.
+    expect(await focused(wrenna)).toBe('BUTTON Start an audio call');
   });
 });

@@ -18,7 +18,7 @@ import { openExternal } from './external.js';
 import { forgetPlace, followHistory, open, openAddressed } from './nav.js';
 import { openDialog, type DialogHandle } from './ui/dialog.js';
 import { state, type User } from './state.js';
-import { $, emptied, focusArrival, loader, setContent, setTitle, show } from './view.js';
+import { $, emptied, loader, setContent, setTitle, show } from './view.js';
 
 export const HEARTBEAT_MS = 25_000;
 
@@ -115,7 +115,8 @@ export async function enterApp(user: User): Promise<void> {
     // Unless the session ended meanwhile (a 401 shows sign-in instead).
     if ($('loginScreen').hidden) {
       show($('appShell'), true);
-      focusArrival();
+      // The first view was drawn behind the hidden shell, which could not take the focus then.
+      focusHeading();
     }
     releaseStart();
   }
@@ -281,6 +282,11 @@ function onSidebarClick(ev: Event): void {
 /** The skip link goes to the view's heading without touching the address. */
 function skipToContent(ev: Event): void {
   ev.preventDefault();
+  focusHeading();
+}
+
+/** The focus on the drawn view's heading (the content area when it has none). */
+function focusHeading(): void {
   const content = $('content');
   (content.querySelector<HTMLElement>('h1[tabindex], h2[tabindex]') ?? content).focus();
 }

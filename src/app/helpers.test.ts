@@ -65,8 +65,9 @@ describe('avatarHtml', () => {
     expect(badge.style.width).toBe(`${size}px`);
     expect(badge.style.height).toBe(`${size}px`);
     expect(badge.style.fontSize).toBe(font);
-    expect(badge.style.background).toContain('#a855f7');
-    expect(badge.style.color).toMatch(/#fff|white|rgb\(255, 255, 255\)/);
+    // Its colours are the theme's (the contrast test covers them), never fixed in the markup.
+    expect(badge.classList.contains('avatar-badge')).toBe(true);
+    expect([badge.style.background, badge.style.color]).toEqual(['', '']);
   });
 
   it('defaults to 34 px', () => {

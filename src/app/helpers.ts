@@ -71,6 +71,7 @@ export function avatarHtml(name: string | null | undefined, url?: string | null,
     return html`<img class="avatar" src=${url} alt="" width=${size} height=${size} style=${box} loading="lazy" />`;
   }
   const letter = Array.from(String(name ?? '').trim())[0]?.toUpperCase() || '?';
-  const badge = `${box};font-size:${Math.round(size * 0.44)}px;background:#a855f7;color:#fff;font-weight:700`;
+  // Colours come from the theme (.avatar-badge): white on the light purple fell short of AA.
+  const badge = `${box};font-size:${Math.round(size * 0.44)}px`;
   return html`<span class="avatar avatar-badge" aria-hidden="true" style=${badge}>${letter}</span>`;
 }

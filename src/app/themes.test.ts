@@ -135,6 +135,7 @@ const PAIRS: [what: string, fg: string, bg: string[], min: number][] = [
   ['a badge on the active item', '--accent-text', ['--badge-bg', '--selected', '--sidebar'], TEXT],
   ['a pressed toggle on a card', '--accent-text', ['--selected', '--surface'], TEXT],
   ['on-primary on the primary', '--on-primary', ['--primary'], TEXT],
+  ['an avatar’s letter on its badge', '--on-primary', ['--primary'], TEXT],
   ['on-primary on the gradient end', '--on-primary', ['--primary-end'], TEXT],
   ['danger on a card', '--danger', ['--surface'], TEXT],
   ['danger on its own tint', '--danger', ['--danger-bg', '--surface'], TEXT],

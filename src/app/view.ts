@@ -142,15 +142,6 @@ function arrived(el: HTMLElement): void {
   if (!$('appShell')?.hidden) target.focus({ preventScroll: true });
 }
 
-/** The shell has just come on screen with a view drawn into it while hidden: focus its heading. */
-export function focusArrival(): void {
-  const el = $('content');
-  const target = el?.querySelector<HTMLElement>('h1, h2') ?? el;
-  if (!target || $('appShell')?.hidden) return;
-  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
-  target.focus({ preventScroll: true });
-}
-
 /** Draws into the content area again without leaving the view (no leave hooks, no scroll). */
 function repaint(tpl: TemplateResult): void {
   const el = $('content');

@@ -536,7 +536,7 @@ function threadTemplate(view: ThreadView): TemplateResult {
       <button type="button" class="thread-back icon-btn" title="Back" aria-label="Back" @click=${back}>←</button>
       <div class="thread-title">
         <h3>${title}</h3>
-        ${online ? html`<span class="online-dot" title="Active now"></span><span class="thread-active">Active now</span>` : nothing}
+        ${online ? html`<span class="online-dot" title="Active now" aria-hidden="true"></span><span class="thread-active">Active now</span>` : nothing}
       </div>
       <div class="thread-calls">
         <button type="button" class="icon-btn" title="Start an audio call" aria-label="Start an audio call" @click=${() => void open('call', id, 'audio', title)}>

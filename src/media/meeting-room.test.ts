@@ -64,7 +64,7 @@ describe('joining the meeting room', () => {
     expect($('rtcChatPanel').hidden).toBe(true);
     expect($('rtcChatDot').hidden).toBe(true);
     const input = $<HTMLInputElement>('rtcChatInput');
-    expect([input.placeholder, input.maxLength, input.autocomplete]).toEqual(['Message…', 2000, 'off']);
+    expect([input.placeholder, input.maxLength, input.autocomplete, input.getAttribute('aria-label')]).toEqual(['Message…', 2000, 'off', 'Message']);
     expect(rtcJoin).toHaveBeenCalledWith('room-1', expect.objectContaining({ mode: 'video' }));
 
     await enter(fakeSession());
@@ -261,6 +261,8 @@ describe('the room chat', () => {
     chatFrom('Ava Lindqvist', 'hi all');
     expect(list()).toEqual([['room-msg theirs', 'Ava Lindqvisthi all']]);
     expect($('rtcChatDot').hidden).toBe(false);
+    // The red dot alone says nothing to a screen reader: it carries its own name.
+    expect([$('rtcChatDot').getAttribute('role'), $('rtcChatDot').getAttribute('aria-label')]).toEqual(['img', 'New messages']);
     $('rtcChatBtn').click();
     expect($('rtcChatPanel').hidden).toBe(false);
     expect($('rtcChatDot').hidden).toBe(true);

@@ -138,7 +138,7 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
           aria-expanded=${room.chatOpen ? 'true' : 'false'}
           aria-controls="rtcChatPanel"
           @click=${toggleChat}
-        >💬 Chat<span id="rtcChatDot" class="chat-dot" ?hidden=${!room.unread}></span></button>
+        >💬 Chat<span id="rtcChatDot" class="chat-dot" role="img" aria-label="New messages" ?hidden=${!room.unread}></span></button>
         ${switchButton('rtcMic', micLook(room.micLive, room.session?.hostMuted), toggleMic, !room.micLive || !!room.session?.hostMuted)}
         ${switchButton('rtcCam', camLook(room.camOn), toggleCam, room.camOn)}
         ${canRecord
@@ -162,7 +162,7 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
             html`<div class="room-msg ${m.own ? 'mine' : 'theirs'}">${m.own ? nothing : html`<div class="room-msg-name">${m.name || 'Guest'}</div>`}<div class="room-msg-bubble">${m.text}</div></div>`,
         )}</div>
         <form id="rtcChatForm" class="room-chat-form" @submit=${send}>
-          <input id="rtcChatInput" type="text" placeholder="Message…" maxlength=${CHAT_MAX} autocomplete="off" ${ref(input)} />
+          <input id="rtcChatInput" type="text" aria-label="Message" placeholder="Message…" maxlength=${CHAT_MAX} autocomplete="off" ${ref(input)} />
           <button type="submit" class="btn btn-primary btn-small">Send</button>
         </form>
       </aside>
