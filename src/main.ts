@@ -36,6 +36,7 @@ provide(
     contracts: soon,
     clients: soon,
     library: soon,
+    courseBuilder: () => import('./host/builder.js'),
     storemgr: soon,
     coupons: soon,
     payments: soon,

@@ -33,6 +33,8 @@ export interface Views {
   contracts: [];
   clients: [];
   library: [];
+  /** The host's builder for one course. */
+  courseBuilder: [courseId: Id];
   storemgr: [];
   coupons: [];
   payments: [];
