@@ -87,7 +87,7 @@ const done = (): void => undefined;
 export const APP_PATH = '/academy/';
 
 /** Views whose address carries their id. */
-const WITH_ID: readonly ViewName[] = ['course', 'lesson', 'thread'];
+const WITH_ID: readonly ViewName[] = ['course', 'lesson', 'thread', 'courseBuilder'];
 /** Overlays above the current view: the address stays the view's below. */
 const OVERLAYS: readonly ViewName[] = ['call', 'callRoom'];
 

@@ -223,14 +223,15 @@ export interface Builder {
 }
 
 /** Runs a change; success draws again, a failure shows its message and leaves the screen be. */
-async function change(b: Builder, act: () => Promise<unknown>, fallback = 'Failed.'): Promise<void> {
+async function change(b: Builder, act: () => Promise<unknown>, fallback = 'Failed.'): Promise<boolean> {
   try {
     await act();
   } catch (err) {
     alert(messageOf(err, fallback));
-    return;
+    return false;
   }
   b.refresh();
+  return true;
 }
 
 function header(b: Builder): TemplateResult {
@@ -454,9 +455,11 @@ function sectionBlock(b: Builder, s: Section, index: number, count: number, drag
   const addLesson = (ev: KeyboardEvent) => {
     if (ev.key !== 'Enter') return;
     ev.preventDefault();
-    const title = (ev.target as HTMLInputElement).value.trim();
+    const input = ev.target as HTMLInputElement;
+    const title = input.value.trim();
     if (!title) return;
-    void change(b, () => Corvane.hostCreateLesson(s.id, { title }));
+    // The redraw keeps this field: empty it once the lesson is made.
+    void change(b, () => Corvane.hostCreateLesson(s.id, { title })).then((ok) => ok && (input.value = ''));
   };
   return html`<section class="module builder-section" data-section=${s.id}>
     <div class="builder-section-head">
@@ -500,7 +503,7 @@ export function builderView(b: Builder): TemplateResult {
     const input = (ev.currentTarget as HTMLFormElement).elements.namedItem('section') as HTMLInputElement;
     const title = input.value.trim();
     if (!title) return;
-    void change(b, () => Corvane.hostCreateModule(b.course.id, title));
+    void change(b, () => Corvane.hostCreateModule(b.course.id, title)).then((ok) => ok && (input.value = ''));
   };
   return html`<div class="builder">
     ${header(b)}
