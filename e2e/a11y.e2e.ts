@@ -229,6 +229,18 @@ const VIEWS: ViewCase[] = [
   soon('wrenna', 'coupons', 'Coupons'),
   soon('wrenna', 'payments', 'Payments'),
   soon('wrenna', 'orders', 'Orders'),
+  // Course builder: reached by its address (the library's course cards lead here too).
+  {
+    name: 'course builder',
+    as: 'wrenna',
+    open: async (page) => {
+      await page.evaluate(() => {
+        history.pushState(null, '', '/academy/courseBuilder/1');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await page.locator('#content .builder-section .builder-lesson').first().waitFor();
+    },
+  },
 ];
 
 const EMAIL: Record<Exclude<Who, 'nobody'>, string> = { ava: 'ava@veloria.test', wrenna: 'wrenna@veloria.test' };
