@@ -334,6 +334,18 @@ const VIEWS: ViewCase[] = [
       await page.locator('.coupon-card').first().waitFor();
     },
   },
+  // Course builder: reached by its address (the library's course cards lead here too).
+  {
+    name: 'course builder',
+    as: 'wrenna',
+    open: async (page) => {
+      await page.evaluate(() => {
+        history.pushState(null, '', '/academy/courseBuilder/1');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await page.locator('#content .builder-section .builder-lesson').first().waitFor();
+    },
+  },
 ];
 
 const EMAIL: Record<Exclude<Who, 'nobody'>, string> = { ava: 'ava@veloria.test', wrenna: 'wrenna@veloria.test' };

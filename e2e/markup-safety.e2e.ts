@@ -332,6 +332,17 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
     },
   },
   {
+    name: 'course builder (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.evaluate((id) => {
+        history.pushState(null, '', `/academy/courseBuilder/${id}`);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, ids.course);
+      await page.locator('#content .builder-lesson', { hasText: 'lesson-title' }).first().waitFor();
+    },
+  },
+  {
     name: 'Conferencing (client)',
     who: () => ava,
     open: async (page) => {

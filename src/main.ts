@@ -38,6 +38,7 @@ provide(
     contracts: soon,
     clients: hostClients,
     library: hostLibrary,
+    courseBuilder: () => import('./host/builder.js'),
     storemgr: () => import('./host/store.js'),
     coupons: () => import('./host/coupons.js'),
     payments: () => import('./host/payments.js'),
