@@ -323,9 +323,9 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
     who: () => host,
     open: async (page) => {
       await page.locator('[data-nav="library"]').click();
-      const item = page.locator('#content .library-media', { hasText: 'media-name' });
-      // The shares' titles are planted twice (the library's and My Media's places): either shows.
-      await item.locator('.grant-chip').first().waitFor();
+      // A shared item: its file name and its shares' titles carry payloads (planted by two places).
+      const item = page.locator('#content .library-media').filter({ has: page.locator('.grant-chip') }).first();
+      await item.waitFor();
       await item.locator('button', { hasText: 'Share →' }).click();
       await page.locator('#shareArea .share-box', { hasText: 'media-name' }).waitFor();
       await page.locator('#shareArea .share-box', { hasText: 'ava-name' }).waitFor();
