@@ -8,6 +8,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import * as Corvane from '../api/index.js';
 import { fmtWhen } from '../app/helpers.js';
 import type { ViewTable } from '../app/nav.js';
+import { drawInSlices, type Slice } from '../app/ui/progressive.js';
 import { view } from '../app/view.js';
 import './host.css';
 
@@ -56,7 +57,7 @@ function tierOptions(levels: Level[], chosen: number | null | undefined): Templa
 }
 
 /** What the screen shows besides the roster: busy buttons and the forms' error lines. */
-interface Screen {
+interface Screen extends Slice {
   /** Which opening this is: each draws afresh, so the forms start empty. */
   opening: number;
   roster: Corvane.Roster;
@@ -188,7 +189,7 @@ function rosterView(s: Screen): TemplateResult {
     html`<section class="host-view roster">
     <h1 class="page-title">Clients</h1>
     <p class="page-lead">${LEAD}</p>
-    <div class="card-grid roster-grid">${clients.map((c) => clientCard(s, c))}</div>
+    <div class="card-grid roster-grid">${clients.slice(0, s.shown).map((c) => clientCard(s, c))}</div>
     <form class="host-form" aria-labelledby="addClientTitle" novalidate @submit=${(ev: Event) => void createClient(s, ev)}>
       <h2 id="addClientTitle">Add a client</h2>
       <label for="newClientName">Name</label>
@@ -228,10 +229,11 @@ export const openHostClients = view('clients', async (v) => {
     creating: false,
     clientError: '',
     tierError: '',
+    shown: 0,
     paint: () => void v.draw(rosterView(screen)),
     reopen: () => void openHostClients(),
   };
-  screen.paint();
+  drawInSlices(screen, roster.clients.length, screen.paint, () => v.current() && screen.opening === openings);
 });
 
 export const views: ViewTable = { clients: openHostClients };

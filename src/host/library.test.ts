@@ -9,6 +9,7 @@ import {
   LEAD,
   conversionBadge,
   courseLine,
+  firstOfGroups,
   grantLabel,
   grantPayload,
   mediaLine,
@@ -76,6 +77,24 @@ describe('library labels', () => {
       ['🎧 Audio', [2, 4]],
       ['📄 Files', [1, 5]],
     ]);
+  });
+});
+
+describe('a long library drawn in slices', () => {
+  const groups = [
+    { heading: 'A', items: [1, 2, 3] },
+    { heading: 'B', items: [4, 5] },
+    { heading: 'C', items: [6] },
+  ];
+  it.each([
+    [0, []],
+    [2, [['A', [1, 2]]]],
+    [3, [['A', [1, 2, 3]]]],
+    [4, [['A', [1, 2, 3]], ['B', [4]]]],
+    [6, [['A', [1, 2, 3]], ['B', [4, 5]], ['C', [6]]]],
+    [99, [['A', [1, 2, 3]], ['B', [4, 5]], ['C', [6]]]],
+  ])('the first %i items keep their groups and order', (shown, want) => {
+    expect(firstOfGroups(groups, shown).map((g) => [g.heading, g.items])).toEqual(want);
   });
 });
 

@@ -10,6 +10,7 @@ import { attempt } from '../base/best-effort.js';
 import { fmtWhen } from '../app/helpers.js';
 import { open, type Id, type ViewTable } from '../app/nav.js';
 import { openDialog } from '../app/ui/dialog.js';
+import { drawInSlices, type Slice } from '../app/ui/progressive.js';
 import { view } from '../app/view.js';
 import './host.css';
 
@@ -244,7 +245,7 @@ export function openEditPanel(title: string, fields: EditField[], onSave: (value
 
 // ── the library view ──────────────────────────────────────────────────────────────
 
-interface Screen {
+interface Screen extends Slice {
   opening: number;
   media: Media[];
   courses: LibraryCourse[];
@@ -354,8 +355,21 @@ function mediaCard(s: Screen, m: Media, badge: string): TemplateResult {
   </article>`;
 }
 
+/** The first `shown` items of the groups, in order; a group not reached yet is left out. */
+export function firstOfGroups<G extends { items: unknown[] }>(groups: G[], shown: number): G[] {
+  const out: G[] = [];
+  let left = shown;
+  for (const g of groups) {
+    if (left <= 0) break;
+    out.push(g.items.length <= left ? g : { ...g, items: g.items.slice(0, left) });
+    left -= g.items.length;
+  }
+  return out;
+}
+
 function libraryView(s: Screen): TemplateResult {
-  const groups = standaloneGroups(s.media);
+  const all = standaloneGroups(s.media);
+  const groups = firstOfGroups(all, s.shown);
   return html`${keyed(
     s.opening,
     html`<section class="host-view library">
@@ -424,10 +438,12 @@ export const openHostLibrary = view('library', async (v) => {
     courseError: '',
     uploadError: '',
     progress: null,
+    shown: 0,
     paint: () => void v.draw(libraryView(screen)),
     reopen: () => void openHostLibrary(),
   };
-  screen.paint();
+  const standalone = library.media.filter((m) => !m.course).length;
+  drawInSlices(screen, standalone, screen.paint, () => v.current() && screen.opening === openings);
 });
 
 export const views: ViewTable = { library: openHostLibrary };
