@@ -410,6 +410,8 @@ describe('a re-encoded file', () => {
     const audio = player(Corvane.mediaUrl('/media/a/voice.webm'), 1.5);
     swapMedia(audio, '/media/b/voice.m4a');
     expect(audio.getAttribute('src')).toBe(Corvane.mediaUrl('/media/b/voice.m4a'));
+    // Loading the new source starts it from the beginning, as a browser does.
+    audio.currentTime = 0;
     audio.dispatchEvent(new Event('loadedmetadata'));
     expect(audio.currentTime).toBe(1.5);
   });
