@@ -24,6 +24,11 @@ export function messageCreated(p: Platform, message: MessageRecord): void {
   emit(p, message.conversation_id, 'message.sent', message);
 }
 
+/** A message's recording was replaced (re-encoded): open threads switch their player to `media_url`. */
+export function messageUpdated(p: Platform, message: MessageRecord): void {
+  emit(p, message.conversation_id, 'message.updated', message);
+}
+
 export function messageRead(p: Platform, conversationId: number, userId: number, lastReadAt: string): void {
   const event: MessageReadEvent = { user_id: userId, last_read_at: lastReadAt };
   emit(p, conversationId, 'message.read', event);

@@ -4,6 +4,7 @@ import { IdParams, MessageAnswer, PieceAnswer } from '../../records/index.js';
 import { hostSetting } from '../auth/accounts.js';
 import { messageCreated } from '../chat/broadcast.js';
 import { conversationForMember, createMessage, messageRecord } from '../chat/repo.js';
+import { CHAT_REENCODE, reencodable } from '../chat/reencode.js';
 import { forbidden, invalid } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
 import { mimeFor, saveMediaFile } from '../media/store.js';
@@ -91,6 +92,8 @@ export function chatMediaRoutes(app: FastifyInstance, p: Platform) {
       );
       const message = messageRecord(db, id)!;
       messageCreated(p, message);
+      // Answered with the recording as sent; a widely playable copy follows as message.updated.
+      if (p.settings.ffmpegPath && reencodable(mime)) p.jobs.enqueue(CHAT_REENCODE, id);
       return { message };
     },
   );

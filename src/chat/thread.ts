@@ -29,7 +29,12 @@ import { activateRow } from './messages.js';
 import { messagesOnScreen, takePane, threadPane } from './panes.js';
 import { conversationEvents, subscribeThread, unsubscribeThread, type ConversationDelivery } from './realtime.js';
 import { chat, type ChatMessage, type Reaction } from './state.js';
+import { fmtDur } from './format.js';
+import { recBarRef } from './recording-bar.js';
+import { startRecording, swapMedia } from './voice.js';
 import './chat.css';
+
+export { fmtDur };
 
 export const POLL_MS = 4000;
 export const TYPING_PING_MS = 2500;
@@ -108,12 +113,6 @@ export function chatTime(iso: string | null | undefined, locale?: string): strin
   const t = parseTime(iso);
   // An unknown locale tag throws.
   return t === null ? '' : attempt(() => new Date(t).toLocaleTimeString(locale, TIME), '');
-}
-
-/** Seconds as minutes and two-digit seconds: 75 → "1:15"; missing → "0:00". */
-export function fmtDur(seconds: number | null | undefined): string {
-  const total = Math.max(0, Math.round(Number(seconds) || 0));
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
 }
 
 // ── Drawing messages ──────────────────────────────────────────────────────────────────
@@ -522,8 +521,7 @@ function threadTemplate(view: ThreadView): TemplateResult {
     stopChatPoll();
     void open('messages');
   };
-  // Voice and video messages are not built yet: their buttons do nothing.
-  const record = (_kind: 'voice' | 'video') => undefined;
+  const record = (kind: 'voice' | 'video') => void startRecording(id, kind, showNew);
   const emoji = (ev: MouseEvent) =>
     void toggleEmojiPanel(live(emojiRef.value), composer(), ev.currentTarget as HTMLElement, ev.detail === 0);
   // Escape closes the reaction strip, else the emoji picker, giving the focus back to their button.
@@ -558,7 +556,7 @@ function threadTemplate(view: ThreadView): TemplateResult {
     <div id="typingLine" class="typing-line" ?hidden=${typing === null}>
       <span class="typing-text">${typing === null ? '' : `${typing} is typing`}</span><span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span>
     </div>
-    <div id="recBar" class="rec-bar" hidden></div>
+    <div id="recBar" class="rec-bar" hidden ${ref(recBarRef)}></div>
     <form class="composer" @submit=${submit}>
       <button type="button" class="icon-btn" title="Emoji" aria-label="Emoji" aria-controls="emojiPanel" @click=${emoji}>😊</button>
       <button type="button" class="icon-btn" title="Record a voice message" aria-label="Record a voice message" @click=${() => record('voice')}>
@@ -660,12 +658,7 @@ function onUpdated({ convId: id, data }: ConversationDelivery): void {
   const d = data as Rec;
   if (!isOpen(id) || !d || typeof d.media_url !== 'string' || !d.media_url) return;
   const player = byId.get(Number(d.id))?.el.querySelector<HTMLMediaElement>('audio, video');
-  if (!player) return;
-  const current = player.currentSrc || player.getAttribute('src') || '';
-  if (current.includes(d.media_url)) return;
-  const at = player.currentTime || 0;
-  player.src = Corvane.mediaUrl(d.media_url);
-  if (at) player.addEventListener('loadedmetadata', () => void (player.currentTime = at), { once: true });
+  if (player) swapMedia(player, d.media_url);
 }
 
 function onTyping({ convId: id, data }: ConversationDelivery): void {
