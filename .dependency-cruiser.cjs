@@ -3,7 +3,7 @@
  * From the bottom up: records/ (the record contract) → src/base → src/api → engines → app core →
  * views. An import may only point down; views reach each other through the navigator.
  */
-const VIEWS = '^src/(app/(dashboard|course|lesson|shell|soon|boot|store)|chat/(messages|thread|reactions|emoji|emoji-sets|calls)|media|host|contracts|push)([.]|/)';
+const VIEWS = '^src/(app/(dashboard|course|lesson|shell|soon|boot|store|profile|preferences)|chat/(messages|thread|reactions|emoji|emoji-sets|calls)|media|host|contracts|push)([.]|/)';
 const ENGINES = '^src/(rtc|noise|downloads|chat/(realtime|ring))([.]|/)';
 const APP_CORE = '^src/app/(state|nav|bus|view|helpers|external|platform|build|ui)([.]|/)';
 

@@ -203,8 +203,33 @@ const VIEWS: ViewCase[] = [
     },
   },
   soon('ava', 'contracts', 'Contracts'),
-  soon('ava', 'profile', 'Profile'),
-  soon('ava', 'settings', 'Settings'),
+  // Profile and Settings.
+  {
+    name: 'profile',
+    as: 'ava',
+    open: async (page) => {
+      await nav(page, 'profile');
+      await page.locator('#content h1', { hasText: 'Your Profile' }).waitFor();
+    },
+  },
+  {
+    name: 'profile: e-mail change refused',
+    as: 'ava',
+    open: async (page) => {
+      await page.locator('#profEmail').fill('ava.elsewhere@veloria.test');
+      await page.locator('#profCurrent').waitFor({ state: 'visible' });
+      await page.locator('button', { hasText: 'Save profile' }).click();
+      await page.locator('form[aria-labelledby="aboutTitle"] .form-error').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'settings',
+    as: 'ava',
+    open: async (page) => {
+      await nav(page, 'settings');
+      await page.locator('#content h1', { hasText: 'Settings' }).waitFor();
+    },
+  },
   // Store: the learner's store.
   {
     name: 'store',

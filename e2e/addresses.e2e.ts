@@ -79,7 +79,7 @@ describe('addresses', () => {
   it.each([
     ['Messages', '/academy/messages', '.conv-row'],
     ['Conferencing', '/academy/meetings', '#content h1, #content h2'],
-    ['a stand-in panel', '/academy/settings', '#content h2:has-text("Settings")'],
+    ['Settings', '/academy/settings', '#content h1:has-text("Settings")'],
   ])('a reload on %s (%s) returns to it', async (_case, address, drawn) => {
     await page.goto(new URL(address, e2e.appUrl).href);
     await page.locator(drawn).first().waitFor();

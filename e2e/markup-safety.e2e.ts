@@ -184,6 +184,12 @@ const PLACES: { name: string; plant: () => Promise<void> }[] = [
       });
     },
   },
+  {
+    name: 'profile phone and about text',
+    plant: async () => {
+      e2e.platform.platform.db.prepare('UPDATE users SET phone = ?, bio = ? WHERE id = ?').run(payload('ava-phone'), payload('ava-bio'), ids.ava);
+    },
+  },
 ];
 
 interface Device {
@@ -427,6 +433,24 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
       await page.locator('#content .sm-name', { hasText: 'product-name' }).first().waitFor();
     },
   },
+  // Profile and Settings: the user's own name, phone, about text and e-mail.
+  {
+    name: 'Profile (client)',
+    who: () => ava,
+    open: async (page) => {
+      await page.locator('[data-nav="profile"]').click();
+      await page.locator('#content h1', { hasText: 'Your Profile' }).waitFor();
+      await page.waitForFunction(() => (document.querySelector<HTMLTextAreaElement>('#profBio')?.value ?? '').includes('ava-bio'));
+    },
+  },
+  {
+    name: 'Settings (client)',
+    who: () => ava,
+    open: async (page) => {
+      await page.locator('[data-nav="settings"]').click();
+      await page.locator('#content .acct-name', { hasText: 'ava-name' }).waitFor();
+    },
+  },
 ];
 
 beforeAll(async () => {
@@ -466,7 +490,7 @@ afterAll(async () => {
 
 describe('markup safety', () => {
   it('plants payloads in every place', () => {
-    expect(PLACES.map((p) => p.name)).toHaveLength(11);
+    expect(PLACES.map((p) => p.name)).toHaveLength(12);
     expect(scriptyNaughty.length).toBeGreaterThan(50);
   });
 

@@ -73,6 +73,9 @@ const CHANGES: { who: keyof typeof token; method: Method; path: string; body?: (
   { who: 'host', method: 'POST', path: '/host/settings/paypal', body: () => ({ enabled: false, client_id: 'c', secret: null, mode: 'sandbox' }) },
   // No token is saved: the answer says so without reaching Square.
   { who: 'host', method: 'POST', path: '/host/settings/square/test' },
+  { who: 'ava', method: 'POST', path: '/profile', body: () => ({ name: 'Ava Lindqvist', phone: null, bio: 'Rider.' }) },
+  { who: 'ava', method: 'POST', path: '/profile/password', body: () => ({ current_password: 'demo-pass-123', password: 'demo-pass-123', password_confirmation: 'demo-pass-123' }) },
+  { who: 'ava', method: 'DELETE', path: '/profile/avatar' },
 ];
 
 /** Answers that need pieces sent first or a connected socket; the upload and realtime tests read them. */
@@ -85,6 +88,8 @@ const ELSEWHERE = new Set([
   'POST /api/broadcasting/auth',
   // A multipart picture; the store tests send one.
   'POST /host/products/:id/image',
+  // A multipart photo; the profile tests send one.
+  'POST /profile/avatar',
 ]);
 
 describe('the answers match the record contract', () => {

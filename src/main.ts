@@ -44,8 +44,8 @@ provide(
     payments: () => import('./host/payments.js'),
     orders: () => import('./host/orders.js'),
     store: () => import('./app/store.js'),
-    profile: soon,
-    settings: soon,
+    profile: () => import('./app/profile.js'),
+    settings: () => import('./app/preferences.js'),
   },
   handleError,
 );

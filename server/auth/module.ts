@@ -7,6 +7,7 @@ import { findUser, findUserByEmail, hostSetting, normaliseEmail, ownUser, touchL
 import { FailedLogins, loginRateLimit } from './login-guard.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { page } from '../site/page.js';
+import { profileRoutes } from './profile.js';
 import { issueToken, newSecret, revokeToken, sha256 } from './tokens.js';
 import { reverbConfig } from '../realtime/endpoint.js';
 
@@ -128,6 +129,8 @@ function clientRoutes(app: FastifyInstance, p: Platform) {
     );
     return { url: `/admin/enter/${secret}` };
   });
+
+  profileRoutes(app, p);
 }
 
 function rootRoutes(app: FastifyInstance, p: Platform) {

@@ -44,16 +44,16 @@ export function profileUpdate(data: ProfileData) {
     body.email = data.email;
     body.current_password = data.current_password;
   }
-  return request<{ user: R.User }>('POST', '/profile', body);
+  return request<R.ProfileAnswer>('POST', '/profile', body);
 }
 
 export const profilePassword = (data: { current_password: string; password: string; password_confirmation: string }) =>
-  request<unknown>('POST', '/profile/password', {
+  request<R.PasswordChangedAnswer>('POST', '/profile/password', {
     current_password: data.current_password,
     password: data.password,
     password_confirmation: data.password_confirmation,
   });
-export const profileAvatarRemove = () => request<{ user: R.User }>('DELETE', '/profile/avatar');
+export const profileAvatarRemove = () => request<R.ProfileAnswer>('DELETE', '/profile/avatar');
 
 // ── Push registration ───────────────────────────────────────────────────────────────
 

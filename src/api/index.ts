@@ -2,7 +2,7 @@
  * Corvane: the one module through which every platform call passes.
  * Use as `import * as Corvane from '../api/index.js'`.
  */
-export { DEFAULT_SERVER, server, setServer, token, setToken, isAuthed, mediaUrl } from './session.js';
+export { DEFAULT_SERVER, server, setServer, token, setToken, tokenRemembered, isAuthed, mediaUrl } from './session.js';
 export { ApiError, UploadError } from './errors.js';
 export { request } from './request.js';
 export * from './catalogue.js';

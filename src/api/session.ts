@@ -46,6 +46,11 @@ export function setToken(value: string | null | undefined, remember = true): voi
   if (value) (remember ? settingsStore() : sessionStore()).setItem(TOKEN_KEY, value);
 }
 
+/** Whether the token is kept in the settings store, so it outlives the window. */
+export function tokenRemembered(): boolean {
+  return !!settingsStore().getItem(TOKEN_KEY);
+}
+
 /** Whether a token is stored; the server is not asked. */
 export function isAuthed(): boolean {
   return !!token();

@@ -9,6 +9,7 @@ import { authHeaders } from './request.js';
 import { hostFinalizeLibraryUpload } from './catalogue.js';
 import { server } from './session.js';
 import { PIECE_SIZE } from '../../records/limits.js';
+import type * as R from '../../records/index.js';
 
 type Id = number | string;
 type Rec = Record<string, any>;
@@ -147,7 +148,7 @@ async function postImage(path: string, field: string, file: File): Promise<Rec> 
   return data;
 }
 
-export const profileAvatar = (file: File) => postImage('/profile/avatar', 'avatar', file) as Promise<{ user: Rec } & Rec>;
+export const profileAvatar = (file: File) => postImage('/profile/avatar', 'avatar', file) as Promise<R.ProfileAnswer>;
 export const hostPodcastArtwork = (id: Id, file: File) => postImage(`/host/podcasts/${id}/artwork`, 'artwork', file);
 export const hostProductImage = (id: Id, file: File) => postImage(`/host/products/${id}/image`, 'image', file);
 export const hostModuleCover = (id: Id, file: File) => postImage(`/host/modules/${id}/cover`, 'cover', file);
