@@ -85,6 +85,7 @@ const ELSEWHERE = new Set([
   'POST /api/broadcasting/auth',
   // A multipart picture; the store tests send one.
   'POST /host/products/:id/image',
+  'POST /host/podcasts/:id/artwork',
 ]);
 
 describe('the answers match the record contract', () => {
