@@ -11,7 +11,6 @@ function soon(name: ViewName, icon: string, title: string): () => Promise<void> 
   return view(name, (v) => void v.draw(emptyView(icon, title, 'Coming soon.')), { loader: false });
 }
 
-export const openPodcasts = soon('podcasts', '🎙️', 'Podcasts');
 export const openStreams = soon('streams', '📺', 'Live');
 export const openContracts = soon('contracts', '📄', 'Contracts');
 export const openProfile = soon('profile', '👤', 'Profile');
@@ -19,7 +18,6 @@ export const openSettings = soon('settings', '⚙️', 'Settings');
 
 /** The views this module draws, for the navigator. */
 export const views: ViewTable = {
-  podcasts: openPodcasts,
   streams: openStreams,
   contracts: openContracts,
   profile: openProfile,
