@@ -155,6 +155,17 @@ describe('Podcasts against the platform', () => {
     expect(writeText).toHaveBeenCalledWith(feed);
   });
 
+  it('without a clipboard the feed address is selected to copy by hand', async () => {
+    await signIn(platform, 'ava@veloria.test');
+    await openPodcasts();
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: () => Promise.reject(new Error('NotAllowedError')) } });
+    const field = content().querySelector<HTMLInputElement>('.podcast-feed input')!;
+    const select = vi.spyOn(field, 'select');
+    content().querySelector<HTMLButtonElement>('.podcast-feed button')!.click();
+    await settle(() => expect(text(content().querySelector('.feed-status'))).toBe('Selected: copy it with your keyboard.'));
+    expect(select).toHaveBeenCalled();
+  });
+
   describe('as the host', () => {
     beforeEach(() => signIn(platform, 'wrenna@veloria.test'));
     const card = (title: string) => [...content().querySelectorAll<HTMLElement>('.podcast-card')].find((c) => text(c.querySelector('.podcast-title')) === title);
@@ -276,6 +287,26 @@ describe('Podcasts against the platform', () => {
       expect(form.querySelector<HTMLElement>('.upload-bar')!.hidden).toBe(true);
       expect(form.querySelector('button')!.disabled).toBe(false);
       expect(text(card('Ashgrove Arena Talks')!.querySelector('.podcast-count'))).toBe('3 episodes');
+    });
+
+    it('a piece the platform refuses stops the upload with its number, nothing finalized', async () => {
+      await openPodcasts();
+      const form = card('Ashgrove Arena Talks')!.querySelector('form')!;
+      field<HTMLInputElement>(form, 'title').value = 'Two pieces';
+      Object.defineProperty(field<HTMLInputElement>(form, 'audio'), 'files', { value: [wav(Corvane.PIECE_SIZE + 1)] });
+      const pass = globalThis.fetch.bind(globalThis);
+      const sent: string[] = [];
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        const url = String(input);
+        sent.push(url);
+        const refused = url.endsWith('/host/upload/chunk') && sent.filter((u) => u.endsWith('/chunk')).length === 2;
+        return refused ? Promise.resolve(new Response('{}', { status: 500 })) : pass(input, init);
+      });
+      form.requestSubmit();
+      const error = form.querySelector<HTMLElement>('.form-error')!;
+      await settle(() => expect(text(error)).toBe('Upload failed at piece 2.'));
+      expect(sent.filter((u) => /\/(chunk|finalize|episodes)$/.test(u)).map((u) => u.split('/').pop())).toEqual(['chunk', 'chunk']);
+      expect([form.querySelector<HTMLElement>('.upload-bar')!.hidden, form.querySelector('button')!.disabled]).toEqual([true, false]);
     });
 
     it('sets a show’s artwork and opens the view again; a file that is no picture gives an alert', async () => {
