@@ -183,7 +183,17 @@ const VIEWS: ViewCase[] = [
       await page.locator('.room').waitFor({ state: 'detached' });
     },
   },
-  soon('ava', 'podcasts', 'Podcasts'),
+  {
+    name: 'podcasts',
+    as: 'ava',
+    open: async (page) => {
+      await nav(page, 'podcasts');
+      await page.locator('#content .episode audio').first().waitFor();
+      // The private feed's address, opened.
+      await page.locator('#content .podcast-feed summary').first().click();
+      await page.locator('#content .podcast-feed input').first().waitFor();
+    },
+  },
   soon('ava', 'streams', 'Live'),
   // Calendar and My Media (rooms).
   {
@@ -369,6 +379,14 @@ const VIEWS: ViewCase[] = [
         dispatchEvent(new PopStateEvent('popstate'));
       });
       await page.locator('#content .builder-section .builder-lesson').first().waitFor();
+    },
+  },
+  {
+    name: 'podcasts (host)',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'podcasts');
+      await page.locator('#content .podcast-card .episode-form').first().waitFor();
     },
   },
 ];

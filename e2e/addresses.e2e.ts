@@ -127,7 +127,7 @@ describe('out of reach', () => {
     expect(new URL(p.url()).pathname).toBe('/academy/podcasts');
     await other.setOffline(false);
     await panel.locator('button', { hasText: 'Try again' }).click();
-    await p.locator('#content h2', { hasText: 'Podcasts' }).waitFor();
+    await p.locator('#content h1', { hasText: 'Podcasts' }).waitFor();
     expect(await p.title()).toBe('Podcasts · Veloria');
     await other.close();
   });

@@ -188,6 +188,14 @@ const PLACES: { name: string; plant: () => Promise<void> }[] = [
     name: 'profile phone and about text',
     plant: async () => {
       e2e.platform.platform.db.prepare('UPDATE users SET phone = ?, bio = ? WHERE id = ?').run(payload('ava-phone'), payload('ava-bio'), ids.ava);
+      },
+    },
+    {
+    name: 'podcast show titles, episode titles and descriptions',
+    plant: async () => {
+      const db = e2e.platform.platform.db;
+      db.prepare('UPDATE podcasts SET title = ?, description = ?').run(`Show ${payload('podcast-title')}`, payload('podcast-description'));
+      db.prepare('UPDATE podcast_episodes SET title = ?, description = ?').run(`Episode ${payload('episode-title')}`, payload('episode-description'));
     },
   },
 ];
@@ -449,6 +457,25 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
     open: async (page) => {
       await page.locator('[data-nav="settings"]').click();
       await page.locator('#content .acct-name', { hasText: 'ava-name' }).waitFor();
+      },
+    },
+  {
+    name: 'Podcasts (client)',
+    who: () => ava,
+    open: async (page) => {
+      await page.locator('[data-nav="podcasts"]').click();
+      await page.locator('#content .podcast-title', { hasText: 'podcast-title' }).waitFor();
+      await page.locator('#content .episode-title', { hasText: 'episode-title' }).first().waitFor();
+      await page.locator('#content .episode-text', { hasText: 'episode-description' }).first().waitFor();
+      await page.locator('#content .podcast-author', { hasText: 'host-name' }).waitFor();
+    },
+  },
+  {
+    name: 'Podcasts (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="podcasts"]').click();
+      await page.locator('#content .podcast-card .podcast-title', { hasText: 'podcast-title' }).waitFor();
     },
   },
 ];
@@ -490,7 +517,7 @@ afterAll(async () => {
 
 describe('markup safety', () => {
   it('plants payloads in every place', () => {
-    expect(PLACES.map((p) => p.name)).toHaveLength(12);
+    expect(PLACES.map((p) => p.name)).toHaveLength(13);
     expect(scriptyNaughty.length).toBeGreaterThan(50);
   });
 

@@ -90,11 +90,11 @@ describe('on a phone', () => {
     await openDrawer();
     await page.locator('#sidebar [data-nav="podcasts"]').click();
     await drawer().waitFor({ state: 'hidden' });
-    await page.locator('#content h2', { hasText: 'Podcasts' }).waitFor();
+    await page.locator('#content h1', { hasText: 'Podcasts' }).waitFor();
     expect([await page.locator('#topTitle').innerText(), await menu().getAttribute('aria-expanded'), await focused()]).toEqual([
       'Podcasts',
       'false',
-      'H2',
+      'H1',
     ]);
   });
 

@@ -19,3 +19,4 @@ export * from './settings.js';
 export * from './store.js';
 export * from './payments.js';
 export * from './profile.js';
+export * from './podcasts.js';

@@ -90,6 +90,7 @@ const ELSEWHERE = new Set([
   'POST /host/products/:id/image',
   // A multipart photo; the profile tests send one.
   'POST /profile/avatar',
+  'POST /host/podcasts/:id/artwork',
 ]);
 
 describe('the answers match the record contract', () => {

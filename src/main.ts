@@ -31,7 +31,7 @@ provide(
     meetingRoom: () => import('./media/meeting-room.js'),
     call: calls,
     callRoom: calls,
-    podcasts: soon,
+    podcasts: () => import('./media/podcasts.js'),
     streams: soon,
     calendar: () => import('./app/calendar.js'),
     mymedia: () => import('./app/my-media.js'),

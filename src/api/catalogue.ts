@@ -89,7 +89,7 @@ export function progress(lessonId: Id, payload: ProgressPayload) {
 export const catalog = () => request<R.StoreAnswer>('GET', '/store');
 export const myMedia = () => request<R.SharedMediaList>('GET', '/my-media');
 export const meetings = () => request<R.MeetingList>('GET', '/meetings');
-export const podcasts = () => request<{ podcasts: Rec[] }>('GET', '/podcasts');
+export const podcasts = () => request<R.PodcastList>('GET', '/podcasts');
 export const streams = () => request<{ streams: Rec[] }>('GET', '/streams');
 
 // ── Messaging and calls ─────────────────────────────────────────────────────────────
@@ -162,11 +162,11 @@ export const hostCancelMeeting = (id: Id) => request<R.MeetingAnswer>('POST', `/
 export const hostInviteToMeeting = (id: Id, userIds: Id[]) =>
   request<R.MeetingAnswer>('POST', `/host/meetings/${id}/invite`, { user_ids: userIds });
 
-export const hostPodcasts = () => request<{ podcasts: Rec[] }>('GET', '/host/podcasts');
+export const hostPodcasts = () => request<R.HostPodcastList>('GET', '/host/podcasts');
 export const hostCreatePodcast = (p: { title: string; description: string }) =>
-  request<unknown>('POST', '/host/podcasts', { title: p.title, description: p.description });
+  request<R.HostPodcastAnswer>('POST', '/host/podcasts', { title: p.title, description: p.description });
 export const hostCreateEpisode = (podcastId: Id, p: { title: string; audio_path: string }) =>
-  request<unknown>('POST', `/host/podcasts/${podcastId}/episodes`, { title: p.title, audio_path: p.audio_path });
+  request<R.EpisodeAnswer>('POST', `/host/podcasts/${podcastId}/episodes`, { title: p.title, audio_path: p.audio_path });
 
 export const hostStreams = () => request<{ streams: Rec[] }>('GET', '/host/streams');
 export const hostCreateStream = (p: { title: string; description?: string | null }) =>

@@ -11,13 +11,11 @@ function soon(name: ViewName, icon: string, title: string): () => Promise<void> 
   return view(name, (v) => void v.draw(emptyView(icon, title, 'Coming soon.')), { loader: false });
 }
 
-export const openPodcasts = soon('podcasts', '🎙️', 'Podcasts');
 export const openStreams = soon('streams', '📺', 'Live');
 export const openContracts = soon('contracts', '📄', 'Contracts');
 
 /** The views this module draws, for the navigator. */
 export const views: ViewTable = {
-  podcasts: openPodcasts,
   streams: openStreams,
   contracts: openContracts,
 };
