@@ -188,9 +188,9 @@ const PLACES: { name: string; plant: () => Promise<void> }[] = [
     name: 'profile phone and about text',
     plant: async () => {
       e2e.platform.platform.db.prepare('UPDATE users SET phone = ?, bio = ? WHERE id = ?').run(payload('ava-phone'), payload('ava-bio'), ids.ava);
-      },
     },
-    {
+  },
+  {
     name: 'podcast show titles, episode titles and descriptions',
     plant: async () => {
       const db = e2e.platform.platform.db;
@@ -457,8 +457,8 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
     open: async (page) => {
       await page.locator('[data-nav="settings"]').click();
       await page.locator('#content .acct-name', { hasText: 'ava-name' }).waitFor();
-      },
     },
+  },
   {
     name: 'Podcasts (client)',
     who: () => ava,
