@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 const list = async (who: keyof typeof token) => (await t.call<ContractList>(token[who], 'GET', '/contracts')).body.contracts;
-const doc = async (who: keyof typeof token, sig: number) => t.call<{ contract: ContractDocument }>(token[who], 'GET', `/contracts/${sig}`);
+const doc = async (who: keyof typeof token, sig: number) => t.call<{ contract: ContractDocument; message?: string }>(token[who], 'GET', `/contracts/${sig}`);
 
 /** A fresh agreement sent to the given clients; answers the contract's id and each client's request id. */
 async function sent(userIds: number[], title = 'Arena Rules'): Promise<{ contract: number; sig: Record<number, number> }> {

@@ -13,7 +13,6 @@ function soon(name: ViewName, icon: string, title: string): () => Promise<void> 
 
 export const openPodcasts = soon('podcasts', '🎙️', 'Podcasts');
 export const openStreams = soon('streams', '📺', 'Live');
-export const openContracts = soon('contracts', '📄', 'Contracts');
 export const openProfile = soon('profile', '👤', 'Profile');
 export const openSettings = soon('settings', '⚙️', 'Settings');
 
@@ -21,7 +20,6 @@ export const openSettings = soon('settings', '⚙️', 'Settings');
 export const views: ViewTable = {
   podcasts: openPodcasts,
   streams: openStreams,
-  contracts: openContracts,
   profile: openProfile,
   settings: openSettings,
 };
