@@ -94,7 +94,13 @@ describe('contracts', () => {
     expect(await file.locator('.badge').textContent()).toBe('✓ Signed');
     await file.getByRole('button', { name: 'Open →' }).click();
     await host.getByRole('heading', { name: '✓ Signed' }).waitFor();
-    expect(await host.locator('.ct-signed-line').textContent()).toMatch(/^Signed .+ by Ava Lindqvist \(ava@veloria\.test\) · IP 127\.0\.0\.1$/);
+    const line = /^Signed .+ by Ava Lindqvist \(ava@veloria\.test\) · IP 127\.0\.0\.1$/;
+    expect(await host.locator('.ct-signed-line').textContent()).toMatch(line);
+    // The document has its address: a reload opens it again, still as the host reads it.
+    expect(new URL(host.url()).pathname).toMatch(/^\/academy\/contract\/\d+$/);
+    await host.reload();
+    await host.getByRole('heading', { name: '✓ Signed' }).waitFor();
+    expect(await host.locator('.ct-signed-line').textContent()).toMatch(line);
     await host.getByRole('button', { name: '← Back' }).click();
     await host.getByRole('heading', { name: 'Client files', level: 1 }).waitFor();
   });
