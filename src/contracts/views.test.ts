@@ -1,5 +1,6 @@
 // The platform runs on another loopback port than the page; let happy-dom's fetch reach it.
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { render } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUser } from '../../server/auth/accounts.js';
 import { startTestPlatform, TEST_PASSWORD, type TestPlatform } from '../../server/testing.js';
@@ -8,7 +9,7 @@ import { register, resetNavigator } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { fmtDate } from './common.js';
 import { NAME_NEEDED, openContracts, openContractView, TICK_NEEDED, views } from './contracts.js';
-import { CREATE_NEEDED, openHostContractDetail, openHostContractFiles, openHostContracts, PICK_NEEDED, SAVE_NEEDED } from './host.js';
+import { CREATE_NEEDED, hostContractsView, openHostContractDetail, openHostContractFiles, openHostContracts, PICK_NEEDED, SAVE_NEEDED } from './host.js';
 
 const AGREEMENT = 'Coaching & Mentorship Agreement';
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -284,6 +285,14 @@ describe('the host’s Contracts view', () => {
     } finally {
       db().prepare('DELETE FROM contracts WHERE id = ?').run(quiet);
     }
+  });
+
+  it('without contracts: its line above the form', () => {
+    const box = document.createElement('div');
+    render(hostContractsView([]), box);
+    expect(text(box.querySelector('.ct-none'))).toBe('No contracts yet — create your first one below.');
+    expect(box.querySelector('.section-title, .ct-card')).toBeNull();
+    expect(box.querySelector('.ct-new')).not.toBeNull();
   });
 
   it('the new-contract form: its fields and placeholders', async () => {
