@@ -486,7 +486,7 @@ describe('the client files', () => {
     await openHostContractFiles();
     expect(state.view).toBe('contracts');
     expect(text(one('h1'))).toBe('Client files');
-    expect(text(one('.page-sub'))).toBe('Every client’s agreements, kept separate — one folder per client.'.replace('’', "'"));
+    expect(text(one('.page-sub'))).toBe("Every client's agreements, kept separate — one folder per client.");
     const folder = (name: string) => all('.ct-folder').find((f) => text(f.querySelector('h2')).startsWith(`🗂 ${name}`))!;
     expect(text(folder('Ava Lindqvist').querySelector('.ct-email'))).toBe('ava@veloria.test');
     const row = (email: string) =>
