@@ -212,7 +212,23 @@ const VIEWS: ViewCase[] = [
       await page.locator('#content .mm-card').first().waitFor();
     },
   },
-  soon('ava', 'contracts', 'Contracts'),
+  // Contracts: the list and the signing form.
+  {
+    name: 'contracts',
+    as: 'ava',
+    open: async (page) => {
+      await nav(page, 'contracts');
+      await page.locator('#content .ct-card').first().waitFor();
+    },
+  },
+  {
+    name: 'contract: signing form',
+    as: 'ava',
+    open: async (page) => {
+      await page.locator('#content .ct-card button', { hasText: 'Review & sign' }).first().click();
+      await page.locator('#content .ct-sign').waitFor();
+    },
+  },
   // Profile and Settings.
   {
     name: 'profile',
@@ -389,6 +405,50 @@ const VIEWS: ViewCase[] = [
       await page.locator('#content .podcast-card .episode-form').first().waitFor();
     },
   },
+  // Contracts: the host's list, a contract's detail with a chosen recipient, the client files and a signed copy.
+  {
+    name: 'contracts (host)',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'contracts');
+      await page.locator('#content .ct-new').waitFor();
+      await page.locator('#content .ct-card').first().waitFor();
+    },
+  },
+  {
+    name: 'contract detail (host): recipient picker',
+    as: 'wrenna',
+    open: async (page) => {
+      await page.locator('#content .ct-card', { hasText: 'Photo & Video Release' }).locator('button').click();
+      await page.locator('#ctPick').selectOption({ index: 1 });
+      await page.locator('#content .ct-chip').waitFor();
+    },
+  },
+  {
+    name: 'contract detail (host): edit form',
+    as: 'wrenna',
+    open: async (page) => {
+      await page.locator('#content .ct-edit').click();
+      await page.locator('#content .ct-editor').waitFor();
+    },
+  },
+  {
+    name: 'client files (host)',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'contracts');
+      await page.locator('#content .ct-files-btn').click();
+      await page.locator('#content .ct-folder').first().waitFor();
+    },
+  },
+  {
+    name: 'contract document (host)',
+    as: 'wrenna',
+    open: async (page) => {
+      await page.locator('#content .ct-folder', { hasText: 'Ben Okafor' }).locator('button', { hasText: 'Open' }).first().click();
+      await page.locator('#content .ct-signed').waitFor();
+    },
+  },
 ];
 
 const EMAIL: Record<Exclude<Who, 'nobody'>, string> = { ava: 'ava@veloria.test', wrenna: 'wrenna@veloria.test' };
@@ -421,6 +481,8 @@ beforeAll(async () => {
   const host = await world.token('wrenna');
   const { meetings } = await api<{ meetings: { id: number }[] }>(world, host, 'GET', '/host/meetings');
   await api(world, host, 'POST', `/host/meetings/${meetings[0].id}/open`);
+  // A contract sent to no one yet, so its detail offers the recipient picker.
+  await api(world, host, 'POST', '/host/contracts', { title: 'Photo & Video Release', body: 'You may film my lessons.' });
   mkdirSync(OUTPUT, { recursive: true });
 });
 afterAll(async () => {

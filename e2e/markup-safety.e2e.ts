@@ -198,6 +198,19 @@ const PLACES: { name: string; plant: () => Promise<void> }[] = [
       db.prepare('UPDATE podcast_episodes SET title = ?, description = ?').run(`Episode ${payload('episode-title')}`, payload('episode-description'));
     },
   },
+  {
+    name: 'contract titles, texts and signatures',
+    plant: async () => {
+      const db = e2e.platform.platform.db;
+      db.prepare('UPDATE contracts SET title = ?, body = ?').run(`Terms ${payload('contract-title')}`, payload('contract-body'));
+      db.prepare("UPDATE signature_requests SET signature_name = ?, signed_ip = ?, signed_title = ?, signed_body = ? WHERE status = 'signed'").run(
+        `Ben ${payload('signature-name')}`,
+        payload('signed-ip'),
+        `Signed ${payload('signed-title')}`,
+        payload('signed-body'),
+      );
+    },
+  },
 ];
 
 interface Device {
@@ -478,6 +491,37 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
       await page.locator('#content .podcast-card .podcast-title', { hasText: 'podcast-title' }).waitFor();
     },
   },
+  // Contracts: the client's list and document, the host's list, detail, client files and a signed copy.
+  {
+    name: 'Contracts with the document (client)',
+    who: () => ava,
+    open: async (page) => {
+      await page.locator('[data-nav="contracts"]').click();
+      await page.locator('.ct-card', { hasText: 'contract-title' }).locator('button').click();
+      await page.locator('#content .ct-text', { hasText: 'contract-body' }).waitFor();
+    },
+  },
+  {
+    name: 'Contracts with the detail (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="contracts"]').click();
+      await page.locator('.ct-card', { hasText: 'contract-title' }).locator('button').click();
+      await page.locator('#content .ct-text', { hasText: 'contract-body' }).waitFor();
+      await page.locator('#content .ct-card', { hasText: 'ava-name' }).waitFor();
+    },
+  },
+  {
+    name: 'client files with a signed document (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="contracts"]').click();
+      await page.locator('.ct-files-btn').click();
+      await page.locator('.ct-folder', { hasText: 'ben-name' }).locator('.ct-card', { hasText: 'signed-title' }).locator('button').click();
+      await page.locator('#content .ct-signature', { hasText: 'signature-name' }).waitFor();
+      await page.locator('#content .ct-signed-line', { hasText: 'signed-ip' }).waitFor();
+    },
+  },
 ];
 
 beforeAll(async () => {
@@ -517,7 +561,7 @@ afterAll(async () => {
 
 describe('markup safety', () => {
   it('plants payloads in every place', () => {
-    expect(PLACES.map((p) => p.name)).toHaveLength(13);
+    expect(PLACES.map((p) => p.name)).toHaveLength(14);
     expect(scriptyNaughty.length).toBeGreaterThan(50);
   });
 

@@ -20,3 +20,4 @@ export * from './store.js';
 export * from './payments.js';
 export * from './profile.js';
 export * from './podcasts.js';
+export * from './contracts.js';

@@ -29,6 +29,7 @@ beforeAll(async () => {
     `SELECT course_id FROM enrolments WHERE user_id = ${avaId} AND course_id NOT IN (SELECT course_id FROM enrolments WHERE user_id = ${benId}) LIMIT 1`,
   );
   theirs.lesson = id('SELECT l.id FROM lessons l JOIN course_modules m ON m.id = l.module_id WHERE m.course_id = ? LIMIT 1', theirs.course);
+  theirs.contract = id('SELECT id FROM signature_requests WHERE user_id = ? LIMIT 1', avaId);
 
   createUser(db, { name: 'Cora Vance', email: 'cora@veloria.test', password: TEST_PASSWORD });
   [tokens.revoked, tokens.deactivated, tokens.ben, tokens.host] = await Promise.all(
@@ -57,7 +58,9 @@ function addressOf(url: string): string {
         ? theirs.lesson
         : url.includes('/meetings/')
           ? theirs.meeting
-          : '1';
+          : url.startsWith('/api/client/contracts/')
+            ? theirs.contract
+            : '1';
   return url.replace(/:[a-z]+|\*/g, (p) => (p === ':id' ? idFor : (param[p] ?? '1')));
 }
 
@@ -90,6 +93,7 @@ const BODIES: Record<string, unknown> = {
   'POST /api/client/host/lessons/:id/move': { dir: 'down' },
   'POST /api/client/host/lessons/:id/reorder': { module_id: 1, position: 0 },
   'POST /api/client/host/lessons/:id/media': { media_id: 1 },
+  'POST /api/client/contracts/:id/sign': { signature_name: 'Ben Okafor' },
 };
 
 /** Routes that end the session they are called with: each call gets a session of its own. */

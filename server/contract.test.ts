@@ -24,6 +24,8 @@ beforeAll(async () => {
   mine.meeting = one('SELECT meeting_id FROM meeting_invitees WHERE user_id = ? ORDER BY meeting_id LIMIT 1', ava);
   mine.otherMeeting = one('SELECT meeting_id FROM meeting_invitees WHERE user_id = ? ORDER BY meeting_id DESC LIMIT 1', ava);
   mine.ava = ava;
+  mine.signature = one("SELECT id FROM signature_requests WHERE user_id = ? AND status = 'pending' LIMIT 1", ava);
+  mine.contract = one('SELECT contract_id FROM signature_requests WHERE id = ?', mine.signature);
   [token.host, token.ava] = await Promise.all([t.login(DEMO_EMAILS.host), t.login(DEMO_EMAILS.ava)]);
 });
 afterAll(() => t?.close());
@@ -36,6 +38,8 @@ const filled = (url: string, meeting = mine.meeting) =>
     .replace(/\/lessons\/:id/, () => `/lessons/${mine.lesson}`)
     .replace(/\/meetings\/:id/, () => `/meetings/${meeting}`)
     .replace(/\/(products|orders|coupons)\/:id/, '/$1/1')
+    .replace(/^\/host\/contracts\/:id/, () => `/host/contracts/${mine.contract}`)
+    .replace(/^\/(contracts|host\/contract-files)\/:id/, (_m, base: string) => `/${base}/${mine.signature}`)
     .replace(':mid', () => mine.message);
 
 function faults(schema: unknown, body: unknown): string[] {
@@ -71,6 +75,10 @@ const CHANGES: { who: keyof typeof token; method: Method; path: string; body?: (
   { who: 'host', method: 'POST', path: '/host/settings/klarna', body: () => ({ enabled: false, username: 'u', password: null, mode: 'playground', region: 'eu' }) },
   { who: 'host', method: 'POST', path: '/host/settings/stripe', body: () => ({ enabled: false, publishable_key: 'pk_test_x', secret_key: null }) },
   { who: 'host', method: 'POST', path: '/host/settings/paypal', body: () => ({ enabled: false, client_id: 'c', secret: null, mode: 'sandbox' }) },
+  { who: 'host', method: 'POST', path: '/host/contracts', body: () => ({ title: 'Photo Release', body: 'You may film my sessions.' }) },
+  { who: 'host', method: 'PATCH', path: '/host/contracts/:id', body: () => ({ title: 'Coaching & Mentorship Agreement', body: 'Revised terms.' }) },
+  { who: 'host', method: 'POST', path: '/host/contracts/:id/send', body: () => ({ user_ids: [Number(mine.ava)] }) },
+  { who: 'ava', method: 'POST', path: '/contracts/:id/sign', body: () => ({ signature_name: 'Ava Lindqvist' }) },
   // No token is saved: the answer says so without reaching Square.
   { who: 'host', method: 'POST', path: '/host/settings/square/test' },
   { who: 'ava', method: 'POST', path: '/profile', body: () => ({ name: 'Ava Lindqvist', phone: null, bio: 'Rider.' }) },

@@ -13,6 +13,7 @@ import { libraryModule } from './library/module.js';
 import { paymentsModule } from './payments/module.js';
 import { storeModule } from './store/module.js';
 import { podcastsModule } from './podcasts/module.js';
+import { contractsModule } from './contracts/module.js';
 
 /** Platform subsystems in dependency order: migrations, routes and seeding follow this order. */
-export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, noticesModule, meetingsModule, rtcModule, rosterModule, libraryModule, paymentsModule, storeModule, podcastsModule];
+export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, noticesModule, meetingsModule, rtcModule, rosterModule, libraryModule, paymentsModule, storeModule, podcastsModule, contractsModule];

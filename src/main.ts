@@ -21,6 +21,7 @@ const soon = () => import('./app/soon.js');
 const hostClients = () => import('./host/clients.js');
 const hostLibrary = () => import('./host/library.js');
 const calls = () => import('./chat/calls.js');
+const contracts = () => import('./contracts/contracts.js');
 provide(
   {
     course: () => import('./app/course.js'),
@@ -35,7 +36,7 @@ provide(
     streams: soon,
     calendar: () => import('./app/calendar.js'),
     mymedia: () => import('./app/my-media.js'),
-    contracts: soon,
+    contracts,
     clients: hostClients,
     library: hostLibrary,
     courseBuilder: () => import('./host/builder.js'),
@@ -46,6 +47,9 @@ provide(
     store: () => import('./app/store.js'),
     profile: () => import('./app/profile.js'),
     settings: () => import('./app/preferences.js'),
+    contract: contracts,
+    contractDetail: contracts,
+    contractFiles: contracts,
   },
   handleError,
 );

@@ -17,6 +17,9 @@ describe('settings from the environment', () => {
     },
     { env: { REALTIME_HOST: 'ws.example.test', REALTIME_SCHEME: 'https' }, want: { realtimePort: 443, realtimeScheme: 'https' } },
     { env: { REALTIME_HOST: '10.0.0.7' }, want: { realtimePort: 80, realtimeScheme: 'http' } },
+    { env: { TRUST_PROXY: 'true' }, want: { trustProxy: true } },
+    { env: { TRUST_PROXY: ' 0 ' }, want: { trustProxy: false } },
+    { env: { TRUST_PROXY: '' }, want: { trustProxy: undefined } },
   ])('reads $env', ({ env, want }) => {
     expect(settingsFromEnv(env)).toMatchObject(want);
   });
@@ -36,6 +39,7 @@ describe('settings from the environment', () => {
     ['REALTIME_PORT', '6001', 'REALTIME_PORT and REALTIME_SCHEME need REALTIME_HOST'],
     ['REALTIME_SCHEME', 'https', 'REALTIME_PORT and REALTIME_SCHEME need REALTIME_HOST'],
     ['REALTIME_SCHEME', 'wss', 'REALTIME_SCHEME must be "http" or "https"'],
+    ['TRUST_PROXY', 'maybe', 'TRUST_PROXY must be "true" or "false"'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });

@@ -60,6 +60,11 @@ export interface Settings {
   /** Where the Stripe and Square clients send their calls, when not the providers' own hosts (local stand-ins). */
   stripeApiBase?: string;
   squareApiBase?: string;
+  /**
+   * Behind a proxy that sets X-Forwarded-For, read the caller's address from it (sign-in limits,
+   * the address a contract is signed from); off, the socket's own address counts.
+   */
+  trustProxy: boolean;
 }
 
 /** Bounds and time-outs with their defaults: generous enough for tests and benchmarks signing in from one address. */
@@ -157,6 +162,14 @@ function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: 
   return text as T;
 }
 
+function switchOf(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '') return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new SettingsError(`${name} must be "true" or "false"`);
+}
+
 function hostOf(env: NodeJS.ProcessEnv): string {
   const text = env.HOST?.trim();
   if (text === undefined || text === '') return '0.0.0.0';
@@ -191,6 +204,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     ...limitsFromEnv(env),
     ffmpegPath: env.FFMPEG_PATH?.trim() || undefined,
     maxConversions: countOf(env, 'MAX_CONVERSIONS', 1, 16),
+    trustProxy: switchOf(env, 'TRUST_PROXY'),
   };
 }
 
@@ -276,5 +290,6 @@ export function resolveSettings(input: SettingsInput): Settings {
     paymentSecretKey: input.paymentSecretKey,
     stripeApiBase: input.stripeApiBase,
     squareApiBase: input.squareApiBase,
+    trustProxy: input.trustProxy ?? false,
   };
 }

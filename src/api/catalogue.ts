@@ -127,10 +127,10 @@ export const notificationRead = (id: Id) => request<unknown>('POST', `/notificat
 
 // ── Client contracts ────────────────────────────────────────────────────────────────
 
-export const contracts = () => request<{ contracts: Rec[] }>('GET', '/contracts');
-export const contract = (sigId: Id) => request<{ contract: Rec }>('GET', `/contracts/${sigId}`);
+export const contracts = () => request<R.ContractList>('GET', '/contracts');
+export const contract = (sigId: Id) => request<R.ContractAnswer>('GET', `/contracts/${sigId}`);
 export const signContract = (sigId: Id, name: string) =>
-  request<unknown>('POST', `/contracts/${sigId}/sign`, { signature_name: name });
+  request<R.ContractAnswer>('POST', `/contracts/${sigId}/sign`, { signature_name: name });
 
 // ── Host: meetings, podcasts and streams ────────────────────────────────────────────
 
@@ -345,13 +345,13 @@ export const hostToggleCoupon = (id: Id) => request<R.CouponAnswer>('POST', `/ho
 
 // ── Host contracts ──────────────────────────────────────────────────────────────────
 
-export const hostContracts = () => request<{ contracts: Rec[] }>('GET', '/host/contracts');
+export const hostContracts = () => request<R.HostContractList>('GET', '/host/contracts');
 export const hostCreateContract = (p: { title: string; body: string }) =>
-  request<{ contract: Rec & { id: number } }>('POST', '/host/contracts', { title: p.title, body: p.body });
-export const hostContract = (id: Id) => request<{ contract: Rec; clients: Rec[] }>('GET', `/host/contracts/${id}`);
+  request<R.HostContractAnswer>('POST', '/host/contracts', { title: p.title, body: p.body });
+export const hostContract = (id: Id) => request<R.HostContractAnswer>('GET', `/host/contracts/${id}`);
 export const hostUpdateContract = (id: Id, p: { title: string; body: string }) =>
-  request<unknown>('PATCH', `/host/contracts/${id}`, { title: p.title, body: p.body });
+  request<R.HostContractAnswer>('PATCH', `/host/contracts/${id}`, { title: p.title, body: p.body });
 export const hostSendContract = (id: Id, userIds: Id[]) =>
-  request<unknown>('POST', `/host/contracts/${id}/send`, { user_ids: userIds });
-export const hostContractFiles = () => request<{ clients: Rec[] }>('GET', '/host/contract-files');
-export const hostContractFile = (sigId: Id) => request<{ contract: Rec }>('GET', `/host/contract-files/${sigId}`);
+  request<R.HostContractAnswer>('POST', `/host/contracts/${id}/send`, { user_ids: userIds });
+export const hostContractFiles = () => request<R.ContractFiles>('GET', '/host/contract-files');
+export const hostContractFile = (sigId: Id) => request<R.ContractAnswer>('GET', `/host/contract-files/${sigId}`);

@@ -42,6 +42,12 @@ export interface Views {
   store: [];
   profile: [];
   settings: [];
+  /** One signature request as a document; the host reads it in host mode (the default for the host). */
+  contract: [sigId: Id, hostMode?: boolean];
+  /** The host's detail of one contract: edit, send, who it went to. */
+  contractDetail: [contractId: Id];
+  /** The host's client files, one folder per client. */
+  contractFiles: [];
 }
 
 export type ViewName = keyof Views;
@@ -87,7 +93,7 @@ const done = (): void => undefined;
 export const APP_PATH = '/academy/';
 
 /** Views whose address carries their id. */
-const WITH_ID: readonly ViewName[] = ['course', 'lesson', 'thread', 'courseBuilder'];
+const WITH_ID: readonly ViewName[] = ['course', 'lesson', 'thread', 'courseBuilder', 'contract', 'contractDetail'];
 /** Overlays above the current view: the address stays the view's below. */
 const OVERLAYS: readonly ViewName[] = ['call', 'callRoom'];
 

@@ -12,10 +12,8 @@ function soon(name: ViewName, icon: string, title: string): () => Promise<void> 
 }
 
 export const openStreams = soon('streams', '📺', 'Live');
-export const openContracts = soon('contracts', '📄', 'Contracts');
 
 /** The views this module draws, for the navigator. */
 export const views: ViewTable = {
   streams: openStreams,
-  contracts: openContracts,
 };
