@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'happy-dom',
           // Platforms start in hooks; a loaded machine must not turn a slow start into a failure.
           hookTimeout: 30_000,
+          // Cases talk to a real platform (password hashing, FFmpeg): time-outs catch hangs, not slowness.
+          testTimeout: 20_000,
         },
       },
       {
@@ -25,6 +27,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           hookTimeout: 30_000,
+          // Cases talk to a real platform (password hashing, FFmpeg): time-outs catch hangs, not slowness.
+          testTimeout: 20_000,
         },
       },
     ],
