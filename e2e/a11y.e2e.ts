@@ -376,8 +376,8 @@ beforeAll(async () => {
   // The demo meeting that starts about now, opened by its host so that Ava may join it and
   // her card shows it live.
   const host = await world.token('wrenna');
-  const { meetings } = await api<{ meetings: { id: number }[] }>(world, host, 'GET', '/host/meetings');
-  await api(world, host, 'POST', `/host/meetings/${meetings[0].id}/open`);
+  const { meetings } = await api<{ meetings: { id: number; status: string }[] }>(world, host, 'GET', '/host/meetings');
+  await api(world, host, 'POST', `/host/meetings/${meetings.find((m) => m.status !== 'ended')!.id}/open`);
   mkdirSync(OUTPUT, { recursive: true });
 });
 afterAll(async () => {

@@ -22,7 +22,12 @@ beforeAll(async () => {
   mine.course = one('SELECT course_id FROM enrolments WHERE user_id = ? LIMIT 1', ava);
   mine.lesson = one('SELECT l.id FROM lessons l JOIN course_modules m ON m.id = l.module_id WHERE m.course_id = ? LIMIT 1', mine.course);
   mine.meeting = one('SELECT meeting_id FROM meeting_invitees WHERE user_id = ? ORDER BY meeting_id LIMIT 1', ava);
-  mine.otherMeeting = one('SELECT meeting_id FROM meeting_invitees WHERE user_id = ? ORDER BY meeting_id DESC LIMIT 1', ava);
+  mine.otherMeeting = one(
+    `SELECT i.meeting_id FROM meeting_invitees i JOIN meetings m ON m.id = i.meeting_id
+      WHERE i.user_id = ? AND m.status = 'scheduled' ORDER BY i.meeting_id DESC LIMIT 1`,
+    ava,
+  );
+  mine.room = one('SELECT room_id FROM meetings WHERE id = ?', mine.meeting);
   mine.ava = ava;
   [token.host, token.ava] = await Promise.all([t.login(DEMO_EMAILS.host), t.login(DEMO_EMAILS.ava)]);
 });
@@ -36,7 +41,8 @@ const filled = (url: string, meeting = mine.meeting) =>
     .replace(/\/lessons\/:id/, () => `/lessons/${mine.lesson}`)
     .replace(/\/meetings\/:id/, () => `/meetings/${meeting}`)
     .replace(/\/(products|orders|coupons)\/:id/, '/$1/1')
-    .replace(':mid', () => mine.message);
+    .replace(':mid', () => mine.message)
+    .replace('/rtc/:room', () => `/rtc/${mine.room}`);
 
 function faults(schema: unknown, body: unknown): string[] {
   return [...Value.Errors(schema as TSchema, body)].slice(0, 3).map((e) => `${e.instancePath || '/'} ${e.message}`);
@@ -85,6 +91,8 @@ const ELSEWHERE = new Set([
   'POST /api/broadcasting/auth',
   // A multipart picture; the store tests send one.
   'POST /host/products/:id/image',
+  // A multipart recording; the meeting recording tests send one.
+  'POST /api/meetings/:id/upload-recording',
 ]);
 
 describe('the answers match the record contract', () => {
