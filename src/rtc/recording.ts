@@ -88,7 +88,8 @@ export function recordingType(): string {
 export async function startRecording(s: RoomSession): Promise<void> {
   if (s.closed || s.mixDest) return;
   const surface = newSurface(RECORD_WIDTH, RECORD_HEIGHT);
-  const ctx = surface.getContext('2d');
+  // Opaque: every frame covers the whole surface, so nothing needs blending with what is behind.
+  const ctx = surface.getContext('2d', { alpha: false });
   if (!ctx) throw new Error('Could not start the recording.');
   const actx = newAudioContext();
   try {

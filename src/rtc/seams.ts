@@ -24,7 +24,7 @@ export interface RtcSeams {
 export interface RecordingSurface {
   width: number;
   height: number;
-  getContext(kind: '2d'): CanvasRenderingContext2D | null;
+  getContext(kind: '2d', options?: CanvasRenderingContext2DSettings): CanvasRenderingContext2D | null;
   captureStream(frameRate?: number): MediaStream;
 }
 
