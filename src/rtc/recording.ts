@@ -93,6 +93,8 @@ export async function startRecording(s: RoomSession): Promise<void> {
   if (!ctx) throw new Error('Could not start the recording.');
   const actx = newAudioContext();
   try {
+    // A context made outside a user's gesture may start suspended, and would mix silence.
+    if (actx.state === 'suspended') bestEffort(() => actx.resume());
     const mix = actx.createMediaStreamDestination();
     s.audioCtx = actx;
     s.mixDest = mix;
@@ -119,8 +121,8 @@ export async function startRecording(s: RoomSession): Promise<void> {
     recorder.ondataavailable = (ev: BlobEvent) => {
       if (ev.data && ev.data.size > 0) kept.push(ev.data);
     };
-    recorder.start(PIECE_MS);
     s.recorder = recorder;
+    recorder.start(PIECE_MS);
   } catch (err) {
     clearRecording(s, actx);
     throw err;
