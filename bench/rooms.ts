@@ -286,8 +286,8 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
     // A fourth member: a client account of the bench's own platform, invited to the meeting.
     createUser(e2e.platform.platform.db, { name: 'Dana Bench', email: 'dana@veloria.test', password: TEST_PASSWORD });
     const hostToken = await e2e.platform.login('wrenna@veloria.test');
-    const { meetings } = await api<{ meetings: { id: number; title: string; room_id: string }[] }>(e2e, hostToken, 'GET', '/host/meetings');
-    const meeting = meetings[0];
+    const { meetings } = await api<{ meetings: { id: number; title: string; room_id: string; status: string }[] }>(e2e, hostToken, 'GET', '/host/meetings');
+    const meeting = meetings.find((m) => m.status !== 'ended')!;
     const danaToken = await e2e.platform.login('dana@veloria.test');
     const dana = (await api<{ user: { id: number } }>(e2e, danaToken, 'GET', '/me')).user.id;
     await api(e2e, hostToken, 'POST', `/host/meetings/${meeting.id}/invite`, { user_ids: [dana] });

@@ -20,6 +20,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   rooms: () => import('./rooms.js'),
   realtime: () => import('./realtime.js'),
   host: () => import('./host.js'),
+  recording: () => import('./recording.js'),
 };
 
 const args = process.argv.slice(2);

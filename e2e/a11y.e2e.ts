@@ -479,8 +479,8 @@ beforeAll(async () => {
   // The demo meeting that starts about now, opened by its host so that Ava may join it and
   // her card shows it live.
   const host = await world.token('wrenna');
-  const { meetings } = await api<{ meetings: { id: number }[] }>(world, host, 'GET', '/host/meetings');
-  await api(world, host, 'POST', `/host/meetings/${meetings[0].id}/open`);
+  const { meetings } = await api<{ meetings: { id: number; status: string }[] }>(world, host, 'GET', '/host/meetings');
+  await api(world, host, 'POST', `/host/meetings/${meetings.find((m) => m.status !== 'ended')!.id}/open`);
   // A contract sent to no one yet, so its detail offers the recipient picker.
   await api(world, host, 'POST', '/host/contracts', { title: 'Photo & Video Release', body: 'You may film my lessons.' });
   mkdirSync(OUTPUT, { recursive: true });

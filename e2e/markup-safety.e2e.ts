@@ -540,7 +540,7 @@ beforeAll(async () => {
     course: course.id,
     module: course.modules[0].id,
     lesson: course.modules[0].lessons[0].id,
-    meeting: meetings[0],
+    meeting: (meetings as { id: number; room_id: string; status: string }[]).find((m) => m.status !== 'ended')!,
     direct: db
       .prepare("SELECT c.id FROM conversations c JOIN conversation_members m ON m.conversation_id = c.id WHERE c.type = 'direct' AND m.user_id = ? AND c.id IN (SELECT conversation_id FROM conversation_members WHERE user_id = ?)")
       .pluck()

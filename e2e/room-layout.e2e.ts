@@ -123,8 +123,8 @@ beforeAll(async () => {
   // The fourth member: a client of this platform, invited to the meeting.
   createUser(e2e.platform.platform.db, { name: 'Dana Layout', email: 'dana@veloria.test', password: TEST_PASSWORD });
   const host = await e2e.platform.login('wrenna@veloria.test');
-  const { meetings } = await api<{ meetings: { id: number; title: string }[] }>(host, 'GET', '/host/meetings');
-  meeting = meetings[0];
+  const { meetings } = await api<{ meetings: { id: number; title: string; status: string }[] }>(host, 'GET', '/host/meetings');
+  meeting = meetings.find((m) => m.status !== 'ended')!;
   const dana = (await api<{ user: { id: number } }>(await e2e.platform.login('dana@veloria.test'), 'GET', '/me')).user.id;
   await api(host, 'POST', `/host/meetings/${meeting.id}/invite`, { user_ids: [dana] });
   for (const email of EMAILS) {

@@ -75,8 +75,8 @@ beforeAll(async () => {
   const avaToken = await e2e.platform.login('ava@veloria.test');
   avaId = Number((await api<{ user: { id: number } }>(avaToken, 'GET', '/me')).user.id);
   // The demo meeting that starts about now; Wrenna opens it from her Conferencing view.
-  const { meetings } = await api<{ meetings: { id: number; title: string; room_id: string }[] }>(host, 'GET', '/host/meetings');
-  meeting = meetings[0];
+  const { meetings } = await api<{ meetings: { id: number; title: string; room_id: string; status: string }[] }>(host, 'GET', '/host/meetings');
+  meeting = meetings.find((m) => m.status !== 'ended')!;
   [wrenna, ava] = await Promise.all([device('wrenna@veloria.test'), device('ava@veloria.test')]);
 });
 afterAll(() => e2e?.close());

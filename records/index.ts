@@ -21,3 +21,4 @@ export * from './payments.js';
 export * from './profile.js';
 export * from './podcasts.js';
 export * from './contracts.js';
+export * from './recordings.js';

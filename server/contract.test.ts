@@ -22,7 +22,12 @@ beforeAll(async () => {
   mine.course = one('SELECT course_id FROM enrolments WHERE user_id = ? LIMIT 1', ava);
   mine.lesson = one('SELECT l.id FROM lessons l JOIN course_modules m ON m.id = l.module_id WHERE m.course_id = ? LIMIT 1', mine.course);
   mine.meeting = one('SELECT meeting_id FROM meeting_invitees WHERE user_id = ? ORDER BY meeting_id LIMIT 1', ava);
-  mine.otherMeeting = one('SELECT meeting_id FROM meeting_invitees WHERE user_id = ? ORDER BY meeting_id DESC LIMIT 1', ava);
+  mine.otherMeeting = one(
+    `SELECT i.meeting_id FROM meeting_invitees i JOIN meetings m ON m.id = i.meeting_id
+      WHERE i.user_id = ? AND m.status = 'scheduled' ORDER BY i.meeting_id DESC LIMIT 1`,
+    ava,
+  );
+  mine.room = one('SELECT room_id FROM meetings WHERE id = ?', mine.meeting);
   mine.ava = ava;
   mine.signature = one("SELECT id FROM signature_requests WHERE user_id = ? AND status = 'pending' LIMIT 1", ava);
   mine.contract = one('SELECT contract_id FROM signature_requests WHERE id = ?', mine.signature);
@@ -40,7 +45,8 @@ const filled = (url: string, meeting = mine.meeting) =>
     .replace(/\/(products|orders|coupons)\/:id/, '/$1/1')
     .replace(/^\/host\/contracts\/:id/, () => `/host/contracts/${mine.contract}`)
     .replace(/^\/(contracts|host\/contract-files)\/:id/, (_m, base: string) => `/${base}/${mine.signature}`)
-    .replace(':mid', () => mine.message);
+    .replace(':mid', () => mine.message)
+    .replace('/rtc/:room', () => `/rtc/${mine.room}`);
 
 function faults(schema: unknown, body: unknown): string[] {
   return [...Value.Errors(schema as TSchema, body)].slice(0, 3).map((e) => `${e.instancePath || '/'} ${e.message}`);
@@ -99,6 +105,8 @@ const ELSEWHERE = new Set([
   // A multipart photo; the profile tests send one.
   'POST /profile/avatar',
   'POST /host/podcasts/:id/artwork',
+  // A multipart recording; the meeting recording tests send one.
+  'POST /api/meetings/:id/upload-recording',
 ]);
 
 describe('the answers match the record contract', () => {

@@ -51,6 +51,8 @@ export interface Settings {
   /** Upload folders untouched this long (hours) are removed, checked at start and every sweep (minutes). */
   uploadMaxAgeHours: number;
   uploadSweepMinutes: number;
+  /** Largest meeting recording one upload may carry, in bytes. */
+  maxRecordingBytes: number;
   /** The FFmpeg binary for media conversion; null when none is installed (conversions then fail with a message). */
   ffmpegPath: string | null;
   /** Conversions that may run at once. */
@@ -78,6 +80,8 @@ export const LIMIT_DEFAULTS = {
   diagWindowSeconds: 600,
   uploadMaxAgeHours: 24,
   uploadSweepMinutes: 60,
+  // Two hours at the room recorder's 2 Mbit/s is about 1.8 GB.
+  maxRecordingBytes: 2 * 1024 ** 3,
 } as const;
 
 /** The environment variable of each bound. */
@@ -91,6 +95,7 @@ const LIMIT_ENV: Record<keyof typeof LIMIT_DEFAULTS, string> = {
   diagWindowSeconds: 'DIAG_WINDOW_SECONDS',
   uploadMaxAgeHours: 'UPLOAD_MAX_AGE_HOURS',
   uploadSweepMinutes: 'UPLOAD_SWEEP_MINUTES',
+  maxRecordingBytes: 'MAX_RECORDING_BYTES',
 };
 
 /** A bound given as text: a positive number, or a clear message naming the variable. */
@@ -285,6 +290,7 @@ export function resolveSettings(input: SettingsInput): Settings {
     diagWindowSeconds: input.diagWindowSeconds ?? LIMIT_DEFAULTS.diagWindowSeconds,
     uploadMaxAgeHours: input.uploadMaxAgeHours ?? LIMIT_DEFAULTS.uploadMaxAgeHours,
     uploadSweepMinutes: input.uploadSweepMinutes ?? LIMIT_DEFAULTS.uploadSweepMinutes,
+    maxRecordingBytes: input.maxRecordingBytes ?? LIMIT_DEFAULTS.maxRecordingBytes,
     ffmpegPath: input.ffmpegPath === undefined ? shippedFfmpeg() : input.ffmpegPath,
     maxConversions: input.maxConversions ?? 2,
     paymentSecretKey: input.paymentSecretKey,

@@ -1,6 +1,7 @@
 import type { Db } from '../core/db.js';
 import { HttpError, notFound } from '../core/errors.js';
 import { newRoomKey } from '../rtc/keys.js';
+import { recordingsOf } from './recordings.js';
 import type { Meeting, MeetingStatus, MeetingType } from '../../records/index.js';
 
 export type { MeetingStatus, MeetingType };
@@ -104,7 +105,7 @@ function toRecord(db: Db, r: ListRow, reader: { id: number; is_host: boolean }):
     is_live: live,
     is_joinable: live && mayEnterRoom(db, r, reader),
     room_id: r.room_id,
-    recordings: [],
+    recordings: recordingsOf(db, r.id),
     ...(reader.is_host ? { invitee_ids: inviteeIds(db, r.id) } : {}),
   };
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { CreateMeetingBody, IdParams, InviteBody, MEETING_EVENTS, MeetingAnswer, MeetingList, userChannel, type MeetingEvent } from '../../records/index.js';
-import { invalid, notFound } from '../core/errors.js';
+import { CreateMeetingBody, IdParams, InviteBody, MEETING_EVENTS, MeetingAnswer, MeetingList, RecordingAnswer, userChannel, type MeetingEvent } from '../../records/index.js';
+import { forbidden, invalid, notFound } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';
 import { changeStatus, createMeeting, findMeeting, invite, inviteeIds, meetingRecord, meetingsFor } from './repo.js';
 import { notify } from '../notices/module.js';
+import { receiveRecording } from './recordings.js';
 
 
 export { MAX_INVITEES, MAX_MEETING_TITLE, MAX_MEETING_DURATION as MAX_DURATION } from '../../records/index.js';
@@ -109,6 +110,22 @@ export function meetingRoutes(app: FastifyInstance, p: Platform): void {
       if (!meetingRecord(db, id, req.user)) throw notFound('Meeting not found.');
       invite(db, id, checkedClients(p, req.body.user_ids));
       return { meeting: meetingRecord(db, id, req.user)! };
+    },
+  );
+}
+
+/** Routes under /api (not /api/client): the host's room recordings. */
+export function meetingRootRoutes(app: FastifyInstance, p: Platform): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
+    '/api/meetings/:id/upload-recording',
+    { config: { access: 'host' }, schema: { params: IdParams, response: { 200: RecordingAnswer } } },
+    async (req) => {
+      // Settled before a byte of the file is read: only the meeting's own host files recordings on it.
+      const meeting = findMeeting(p.db, parseId(req.params.id));
+      if (!meeting || meeting.status === 'cancelled') throw notFound('Meeting not found.');
+      if (meeting.host_id !== req.user.id) throw forbidden('Only the host of this meeting can save its recordings.');
+      return { recording: await receiveRecording(p, req, meeting.id, req.user.id) };
     },
   );
 }

@@ -4,6 +4,7 @@ import {
   CallAnswer,
   CallBody,
   DiagBody,
+  DiagList,
   type CallStarted,
   type SignalEvent,
   IceAnswer,
@@ -19,7 +20,7 @@ import type { Platform } from '../core/platform.js';
 import { messageCreated } from '../chat/broadcast.js';
 import { conversationForMember, createMessage, memberIds, messageRecord, type ConversationRow } from '../chat/repo.js';
 import { roomChannel } from './keys.js';
-import { createCallRoom, requireRoomMember, roomAccess, saveDiagnostics } from './rooms.js';
+import { createCallRoom, diagnosticsOf, requireRoomMember, requireRoomOfHost, roomAccess, saveDiagnostics } from './rooms.js';
 import { checkDiagQuota } from './diag-quota.js';
 
 /*
@@ -115,6 +116,16 @@ export function rtcRoutes(app: FastifyInstance, p: Platform): void {
       checkDiagQuota(p, req.params.room, req.user.id);
       saveDiagnostics(db, { roomKey: req.params.room, userId: req.user.id, report: JSON.stringify(req.body) });
       return reply.status(204).send();
+    },
+  );
+
+  // What the members of one of the host's rooms reported, to trace "I could not hear her".
+  api.get(
+    '/host/rtc/:room/diag',
+    { config: { access: 'host' }, schema: { params: RoomParams, response: { 200: DiagList } } },
+    async (req) => {
+      const key = requireRoomOfHost(db, req.params.room, req.user);
+      return { reports: diagnosticsOf(db, key) };
     },
   );
 

@@ -148,7 +148,9 @@ describe('the host’s Conferencing view', () => {
     const res = await fetch(`${platform.url}/api/client${path}`, { method, headers: { Authorization: `Bearer ${host}` } });
     return (await res.json()) as { meetings: (HostMeeting & { title: string; id: number })[] };
   };
-  const demo = async () => (await hostApi('GET', '/host/meetings')).meetings;
+  const all = async () => (await hostApi('GET', '/host/meetings')).meetings;
+  // The upcoming meetings (the demo's recorded clinic of last week comes first by date).
+  const demo = async () => (await all()).filter((m: { status: string }) => m.status !== 'ended');
 
   it('is where the sidebar’s Conferencing entry takes the host, and asks for meetings and clients', async () => {
     expect(views.meetings).toBe(openMeetings);
@@ -156,7 +158,7 @@ describe('the host’s Conferencing view', () => {
     await openMeetings();
     expect(state.view).toBe('meetings');
     expect(calls.map((c) => c.path).sort()).toEqual(['/host/clients', '/host/meetings']);
-    const list = await demo();
+    const list = await all();
     expect(cards().map((c) => c.querySelector('.meeting-title')!.textContent)).toEqual(list.map((m) => m.title));
     expect(document.getElementById('loader')!.hidden).toBe(true);
   });
@@ -208,7 +210,7 @@ describe('the host’s Conferencing view', () => {
       expect.arrayContaining([`POST /host/meetings/${first.id}/end`, 'GET /host/meetings']),
     );
     expect(button(card(first.title), 'Open room →')).toBeDefined();
-    expect((await demo()).find((m) => m.id === first.id)!.is_live).toBe(false);
+    expect((await all()).find((m) => m.id === first.id)!.is_live).toBe(false);
   });
 
   it.each([

@@ -5,11 +5,10 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
-import * as Corvane from '../api/index.js';
 import { open, type ViewTable } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { settingsDisclosure } from '../app/ui/room-dialog.js';
-import { camLook, joinRoom, micLook, mountRoomView, renderDeviceBar, RTC_CLASS, switchButton, type RoomView } from '../app/ui/room-view.js';
+import { camLook, joinRoom, micLook, mountRoomView, recordButton, renderDeviceBar, switchButton, type RoomView } from '../app/ui/room-view.js';
 import { onViewLeave, setContent } from '../app/view.js';
 import { CHAT_MAX, clipChat } from '../rtc/signalling.js';
 import type { RoomSession } from '../rtc/types.js';
@@ -33,7 +32,6 @@ interface Room {
   failed: string | null;
   micLive: boolean;
   camOn: boolean;
-  rec: { text: string; recording: boolean; busy: boolean };
   chatOpen: boolean;
   unread: boolean;
   lines: ChatLine[];
@@ -69,7 +67,6 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
     failed: null,
     micLive: true,
     camOn: true,
-    rec: { text: '⏺ Record', recording: false, busy: false },
     chatOpen: false,
     unread: false,
     lines: [],
@@ -77,6 +74,7 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
     draw: () => render(template(), root),
   };
   current = room;
+  const rec = canRecord ? recordButton({ session: () => room.session, meetingId: meetingId!, roomKey, redraw: () => room.draw() }) : null;
 
   /** Ends the room session once, however the room is left. */
   const endRoom = (): void => {
@@ -86,6 +84,7 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
     room.session = null;
     room.view?.unmount();
     room.view = null;
+    rec?.dispose();
     session?.leave();
   };
   const leave = async () => {
@@ -141,16 +140,7 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
         >💬 Chat<span id="rtcChatDot" class="chat-dot" role="img" aria-label="New messages" ?hidden=${!room.unread}></span></button>
         ${switchButton('rtcMic', micLook(room.micLive, room.session?.hostMuted), toggleMic, !room.micLive || !!room.session?.hostMuted)}
         ${switchButton('rtcCam', camLook(room.camOn), toggleCam, room.camOn)}
-        ${canRecord
-          ? html`<button
-              type="button"
-              id="rtcRec"
-              class="room-btn ${room.rec.recording ? RTC_CLASS.recording : ''}"
-              ?disabled=${room.rec.busy}
-              .textContent=${room.rec.text}
-              @click=${() => void record(room, meetingId as number | string)}
-            ></button>`
-          : nothing}
+        ${rec ? rec.template() : nothing}
         ${settings.template('rtcDevices')}
       </div>
     </header>
@@ -204,46 +194,6 @@ export async function openMeetingRoom(roomKey: string, title?: string | null, me
     room.draw();
   });
   room.draw();
-}
-
-/** The host's Record button: start; then stop, upload to the meeting and say so. */
-async function record(room: Room, meetingId: number | string): Promise<void> {
-  const session = room.session;
-  const rec = room.rec;
-  if (rec.busy || !session || session.closed) return;
-  if (!rec.recording) {
-    rec.busy = true;
-    room.draw();
-    try {
-      await session.startRecording();
-      rec.recording = true;
-      rec.text = '⏹ Stop & save';
-    } catch (err) {
-      alert((err as { message?: string } | null)?.message || 'Could not start the recording.');
-    } finally {
-      rec.busy = false;
-      room.draw();
-    }
-    return;
-  }
-  rec.recording = false;
-  rec.busy = true;
-  rec.text = 'Saving…';
-  room.draw();
-  try {
-    const file = await session.stopRecording();
-    if (file && file.size > 0) await Corvane.uploadMeetingRecording(meetingId, file, `session-${room.roomKey}.webm`);
-    rec.text = 'Saved ✓';
-  } catch (err) {
-    alert((err as { message?: string } | null)?.message || 'Could not save the recording.');
-    rec.text = '⏺ Record';
-  }
-  room.draw();
-  setTimeout(() => {
-    rec.busy = false;
-    rec.text = '⏺ Record';
-    if (!room.left) room.draw();
-  }, 1500);
 }
 
 function append(room: Room, name: string, text: string, own: boolean): void {

@@ -288,6 +288,8 @@ export class FakePeerConnection {
   candidates = 1;
   /** The fake this one negotiated with (found through the sdp). */
   partner: FakePeerConnection | null = null;
+  /** What `getStats` answers: its records, or a failure to throw. */
+  stats: Record<string, unknown>[] | Error = [];
   onicecandidate: Handler<{ candidate: RTCIceCandidateInit | null }> = null;
   onconnectionstatechange: Handler<Event> = null;
   ontrack: Handler<{ track: MediaStreamTrack; streams: MediaStream[] }> = null;
@@ -366,6 +368,12 @@ export class FakePeerConnection {
     this.addedIce.push(c);
   }
 
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    await Promise.resolve();
+    if (this.stats instanceof Error) throw this.stats;
+    return new Map(this.stats.map((r, i) => [String(r.id ?? i), r]));
+  }
+
   close(): void {
     this.calls.push('close');
     this.signalingState = 'closed';
@@ -388,3 +396,81 @@ export class FakePeerConnection {
   }
 }
 
+
+// ── Recording ─────────────────────────────────────────────────────────────────────────
+
+/** A 2-D context that records what is drawn: fills and images with their rectangles. */
+export class FakePainter {
+  fillStyle: string | CanvasGradient | CanvasPattern = '';
+  readonly ops: (['fill', string, number, number, number, number] | ['draw', unknown, number, number, number, number])[] = [];
+  fillRect(x: number, y: number, w: number, h: number): void {
+    this.ops.push(['fill', String(this.fillStyle), x, y, w, h]);
+  }
+  drawImage(img: unknown, x: number, y: number, w: number, h: number): void {
+    if ((img as { broken?: boolean }).broken) throw new DOMException('not drawable', 'InvalidStateError');
+    this.ops.push(['draw', img, x, y, w, h]);
+  }
+  /** The images drawn since the last fill of the whole surface (one frame). */
+  lastFrame(): unknown[] {
+    const at = this.ops.map((o) => o[0]).lastIndexOf('fill');
+    return this.ops.slice(at + 1).map((o) => o[1]);
+  }
+}
+
+/** A drawing surface whose capture is a stream of one video track. */
+export class FakeSurface {
+  readonly painter = new FakePainter();
+  readonly track = new FakeTrack('video', 'canvas');
+  captured: number | undefined;
+  constructor(
+    public width: number,
+    public height: number,
+  ) {}
+  getContext(): FakePainter {
+    return this.painter;
+  }
+  captureStream(fps?: number): FakeStream {
+    this.captured = fps;
+    return new FakeStream([this.track]);
+  }
+}
+
+/**
+ * A media recorder that hands over the pieces it is given (`piece`), and on stop the last one
+ * and then its stop event, each in a later turn, as browsers do.
+ */
+export class FakeRecorder {
+  static made: FakeRecorder[] = [];
+  state: RecordingState = 'inactive';
+  timeslice: number | undefined;
+  ondataavailable: ((ev: { data: Blob }) => void) | null = null;
+  /** What stop hands over last. */
+  tail: Blob = new Blob(['tail']);
+  private stops: (() => void)[] = [];
+  constructor(
+    public stream: FakeStream,
+    public options: MediaRecorderOptions,
+  ) {
+    FakeRecorder.made.push(this);
+  }
+  start(timeslice?: number): void {
+    this.state = 'recording';
+    this.timeslice = timeslice;
+  }
+  piece(data: Blob): void {
+    this.ondataavailable?.({ data });
+  }
+  stop(): void {
+    if (this.state === 'inactive') throw new DOMException('inactive', 'InvalidStateError');
+    this.state = 'inactive';
+    setTimeout(() => {
+      this.ondataavailable?.({ data: this.tail });
+      setTimeout(() => {
+        for (const fn of this.stops.splice(0)) fn();
+      }, 0);
+    }, 0);
+  }
+  addEventListener(type: string, fn: () => void): void {
+    if (type === 'stop') this.stops.push(fn);
+  }
+}

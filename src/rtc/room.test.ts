@@ -621,11 +621,6 @@ describe('leave', () => {
     expect(reports).toHaveLength(n);
   });
 
-  it('startRecording says it is unavailable; stopRecording has nothing to give', async () => {
-    const a = await joinAs(relay, clients, 4, 'Ava');
-    await expect(a.session.startRecording()).rejects.toThrow(/Recording/);
-    await expect(a.session.stopRecording()).resolves.toBeNull();
-  });
 });
 
 describe('seams', () => {

@@ -8,8 +8,10 @@ import { attempt, bestEffort, ignore } from '../base/best-effort.js';
 import { createEmitter } from '../base/emitter.js';
 import { FALLBACK_STUN } from '../base/settings.js';
 import { applyStoredPrefs, listDevices, setNoiseSuppression, setSpeaker, switchDevice } from './devices.js';
+import { startDiagnostics } from './diagnostics.js';
 import { bypassChain, startLevelTimer, startMicChain } from './mic.js';
 import { closePeer } from './peers.js';
+import { dropRecording, startRecording, stopRecording } from './recording.js';
 import { announceMic, relay } from './relay.js';
 import { getUserMedia, newMediaStream, permissionState } from './seams.js';
 import { bindRoomChannel, holdRoomChannel, nextMic, requestMute, sendChatMsg, type HeldChannel } from './signalling.js';
@@ -17,10 +19,9 @@ import { roomChannelName, roomStart, toId, type RoomEvents, type RoomMode, type 
 
 export { connectTo, GRACE_MS, isOfferer } from './peers.js';
 export { toId } from './types.js';
+export { diag, DIAG_EVERY_MS, DIAG_FIRST_MS } from './diagnostics.js';
 
 export const NO_LIVE = 'Live connection unavailable — try reloading.';
-const DIAG_FIRST_MS = 12000;
-const DIAG_EVERY_MS = 30000;
 
 const MIC_CONSTRAINTS = {
   echoCancellation: true,
@@ -104,8 +105,7 @@ async function capture(mode: RoomMode): Promise<{ raw: MediaStream; mode: RoomMo
 interface Running {
   client: RoomChannels | null;
   stopMeter: (() => void) | null;
-  diagTimer: ReturnType<typeof setInterval> | null;
-  diagFirstTimer: ReturnType<typeof setTimeout> | null;
+  stopDiag: (() => void) | null;
 }
 // What a session runs besides its state: the client it subscribed through and its timers.
 const running = new WeakMap<RoomSession, Running>();
@@ -146,7 +146,7 @@ export async function rtcJoin(roomKey: string, options: JoinOptions): Promise<Ro
   }
 
   const session = createSession(roomStart(roomKey, captured.mode, raw, iceServers), options.self);
-  const run: Running = { client, stopMeter: null, diagTimer: null, diagFirstTimer: null };
+  const run: Running = { client, stopMeter: null, stopDiag: null };
   running.set(session, run);
   // The chain is sent as soon as its graph stands; the neural stage joins it when loaded.
   const started = startMicChain(raw);
@@ -171,8 +171,7 @@ export async function rtcJoin(roomKey: string, options: JoinOptions): Promise<Ro
   }
 
   run.stopMeter = startLevelTimer(session);
-  run.diagFirstTimer = setTimeout(() => void diag(session), DIAG_FIRST_MS);
-  run.diagTimer = setInterval(() => void diag(session), DIAG_EVERY_MS);
+  run.stopDiag = startDiagnostics(session);
 
   await applyStoredPrefs(session).catch(ignore);
   return session;
@@ -216,9 +215,8 @@ export function createSession(start: RoomStart, self: JoinOptions['self']): Room
     setSpeaker: (deviceId) => setSpeaker(session, deviceId),
     setNoiseSuppression: (on) => setNoiseSuppression(session, on),
     switchDevice: (kind, deviceId) => switchDevice(session, kind, deviceId),
-    startRecording: () => Promise.reject(new Error('Recording is not available in this version.')),
-    // No recording can run, so there is never a file to hand back.
-    stopRecording: () => Promise.resolve(null),
+    startRecording: () => startRecording(session),
+    stopRecording: () => stopRecording(session),
   };
   return session;
 }
@@ -247,11 +245,10 @@ export function leave(s: RoomSession): void {
   running.delete(s);
   if (run) {
     run.stopMeter?.();
-    if (run.diagTimer) clearInterval(run.diagTimer);
-    if (run.diagFirstTimer) clearTimeout(run.diagFirstTimer);
+    run.stopDiag?.();
   }
   // A recording still running is dropped, never saved.
-  if (s.mixDest) bestEffort(() => s.stopRecording());
+  dropRecording(s);
   for (const id of [...s.peers.keys()]) closePeer(s, id);
   const channel = s.channel;
   s.channel = null;
@@ -263,42 +260,4 @@ export function leave(s: RoomSession): void {
   bestEffort(() => actx?.close());
   s.events.emit('ended', undefined);
   s.events.clear();
-}
-
-/** One diagnostics report, best effort: what the microphone and each connection are doing. */
-export async function diag(s: RoomSession): Promise<void> {
-  if (s.closed) return;
-  const track = s.local.getAudioTracks()[0];
-  const rawMic = s.raw.getAudioTracks()[0];
-  const chain = s.chain;
-  const round = (n: number) => Math.round(n * 10000) / 10000;
-  const peers: Record<string, unknown> = {};
-  for (const [id, entry] of s.peers) {
-    const player = s.players.get(id);
-    const theirMic = s.micStates.get(id);
-    peers[String(id)] = {
-      conn: entry.pc.connectionState,
-      ice: entry.pc.iceConnectionState,
-      ...(player ? { player: { paused: player.paused, muted: player.muted, volume: player.volume, ready: player.readyState } } : {}),
-      ...(theirMic === undefined ? {} : { theirMic }),
-    };
-  }
-  const report = {
-    mic: track ? { enabled: track.enabled, muted: track.muted, state: track.readyState, label: rawMic?.label ?? '' } : null,
-    chain: chain
-      ? {
-          ctx: chain.actx.state,
-          neural: !!chain.rn,
-          bypassed: s.bypassed,
-          inLevel: round(chain.inLevel()),
-          outLevel: round(chain.outLevel()),
-        }
-      : null,
-    ua: globalThis.navigator?.userAgent ?? '',
-    peers,
-  };
-  if (s.closed) return;
-  await Promise.resolve()
-    .then(() => relay.diag(s.roomKey, report))
-    .catch(ignore);
 }

@@ -11,6 +11,21 @@ export interface RtcSeams {
   mediaStream(tracks?: MediaStreamTrack[]): MediaStream;
   /** The browser's answer for a capture permission ("granted", "prompt", "denied"); null when unknown. */
   permission(name: 'microphone' | 'camera'): Promise<PermissionState | null>;
+  /** A drawing surface of the given size that can be captured as a video track (the recording's picture). */
+  surface(width: number, height: number): RecordingSurface;
+  mediaRecorder(stream: MediaStream, options: MediaRecorderOptions): MediaRecorder;
+  recorderSupports(type: string): boolean;
+  /** Runs `fn` before the next display frame; the answer cancels it. */
+  nextFrame(fn: () => void): number;
+  cancelFrame(handle: number): void;
+}
+
+/** What the recording needs of a canvas: a 2-D context and its capture. */
+export interface RecordingSurface {
+  width: number;
+  height: number;
+  getContext(kind: '2d', options?: CanvasRenderingContext2DSettings): CanvasRenderingContext2D | null;
+  captureStream(frameRate?: number): MediaStream;
 }
 
 function mediaDevices(): MediaDevices {
@@ -34,6 +49,16 @@ const real: RtcSeams = {
     if (!permissions?.query) return null;
     return (await permissions.query({ name: name as PermissionName })).state;
   },
+  surface: (width, height) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    return canvas;
+  },
+  mediaRecorder: (stream, options) => new MediaRecorder(stream, options),
+  recorderSupports: (type) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
+  nextFrame: (fn) => requestAnimationFrame(() => fn()),
+  cancelFrame: (handle) => cancelAnimationFrame(handle),
 };
 
 let current: RtcSeams = { ...real };
@@ -57,3 +82,9 @@ export const permissionState = (name: 'microphone' | 'camera'): Promise<Permissi
   Promise.resolve()
     .then(() => current.permission(name))
     .catch(() => null);
+export const newSurface = (width: number, height: number): RecordingSurface => current.surface(width, height);
+export const newMediaRecorder = (stream: MediaStream, options: MediaRecorderOptions): MediaRecorder =>
+  current.mediaRecorder(stream, options);
+export const recorderSupports = (type: string): boolean => current.recorderSupports(type);
+export const nextFrame = (fn: () => void): number => current.nextFrame(fn);
+export const cancelFrame = (handle: number): void => current.cancelFrame(handle);

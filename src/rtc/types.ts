@@ -56,6 +56,12 @@ export interface DeviceLists {
 /** What a view tells the engine of a player it draws, for the diagnostics. */
 export type PlayerReport = Pick<HTMLMediaElement, 'paused' | 'muted' | 'volume' | 'readyState'>;
 
+/** A tile's video player as the recording draws it: its picture and the picture's size. */
+export interface RecordedPlayer {
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+}
+
 /** What the engine reports; views draw from these and from the session's state. */
 export interface RoomEvents {
   /** A connection to a member was built (or built again). */
@@ -132,8 +138,18 @@ export interface RoomSession {
   quietTicks: number;
 
   // Recording (empty while none runs; `mixDest` set means one runs).
+  /** The media recorder of the running recording. */
+  recorder?: MediaRecorder | null;
+  /** The mix's own processing context. */
   audioCtx?: AudioContext | null;
   mixDest?: MediaStreamAudioDestinationNode | null;
+  /** The pending frame-drawing request. */
+  raf?: number | null;
+  /**
+   * The video players of the tiles, in grid order (the own tile's included): what the recording
+   * draws. The view that draws the tiles provides it; without one the picture stays dark.
+   */
+  videoPlayers?: () => RecordedPlayer[];
 
   toggleMic(): boolean;
   toggleCam(): boolean;

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { asStream, FakeStream, FakeTrack, fakeSession } from '../../rtc/mic-test-support.js';
-import { fitTiles, micLook, mountRoomView, RTC_CLASS, tileOf, UNLOCK_TEXT } from './room-view.js';
+import { render } from 'lit-html';
+import type { RoomSession } from '../../rtc/types.js';
+import { fitTiles, micLook, mountRoomView, RECORD_RESET_MS, RECORD_TEXT, recordButton, RTC_CLASS, tileOf, UNLOCK_TEXT, type RecordButton } from './room-view.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -107,5 +109,93 @@ describe('the host’s control', () => {
     s.micStates.set(7, false);
     s.events.emit('mic', { id: 7, on: false });
     expect([btn().textContent, btn().getAttribute('aria-label'), btn().getAttribute('aria-pressed')]).toEqual(['🎙 Unmute', 'Unmute Ava', 'true']);
+  });
+});
+
+describe('the Record button', () => {
+  const file = (text: string) => new File(text ? [text] : [], 'x.webm', { type: 'video/webm' });
+  /** A room whose recording does what it is told; the button drawn into the page. */
+  function setup(over: { start?: () => Promise<void>; stop?: () => Promise<File | null>; upload?: (...a: unknown[]) => Promise<unknown> } = {}) {
+    const session = {
+      closed: false,
+      startRecording: vi.fn(over.start ?? (async () => {})),
+      stopRecording: vi.fn(over.stop ?? (async () => file('webm'))),
+    } as unknown as RoomSession;
+    const upload = vi.fn(over.upload ?? (async () => ({ ok: true })));
+    const holder = document.createElement('div');
+    document.body.append(holder);
+    const btn: RecordButton = recordButton({ session: () => session, meetingId: 3, roomKey: 'r1', redraw: () => render(btn.template(), holder), upload });
+    render(btn.template(), holder);
+    const el = () => holder.querySelector<HTMLButtonElement>('#rtcRec')!;
+    const seen = () => [el().textContent, el().disabled, el().classList.contains(RTC_CLASS.recording)];
+    return { session, upload, btn, el, seen };
+  }
+
+  it('records, then stops, saves to the meeting and says so; ready again 1.5 s later', async () => {
+    vi.useFakeTimers();
+    const { upload, btn, seen } = setup();
+    expect(seen()).toEqual([RECORD_TEXT, false, false]);
+    await btn.press();
+    expect(seen()).toEqual(['⏹ Stop & save', false, true]);
+    const saving = btn.press();
+    expect(seen()).toEqual(['Saving…', true, false]);
+    await saving;
+    expect(upload).toHaveBeenCalledWith(3, expect.any(File), 'session-r1.webm');
+    expect(seen()).toEqual(['Saved ✓', true, false]);
+    vi.advanceTimersByTime(RECORD_RESET_MS - 1);
+    expect(seen()).toEqual(['Saved ✓', true, false]);
+    vi.advanceTimersByTime(1);
+    expect(seen()).toEqual([RECORD_TEXT, false, false]);
+    vi.useRealTimers();
+  });
+
+  it('an empty recording is not uploaded, and still reads "Saved ✓"', async () => {
+    const { upload, btn, seen } = setup({ stop: async () => file('') });
+    await btn.press();
+    await btn.press();
+    expect(upload).not.toHaveBeenCalled();
+    expect(seen()[0]).toBe('Saved ✓');
+    btn.dispose();
+  });
+
+  it.each<[string, Parameters<typeof setup>[0], string, boolean]>([
+    ['a start the platform refuses', { start: () => Promise.reject(new Error('No recorder here.')) }, 'No recorder here.', false],
+    ['a start failing without a message', { start: () => Promise.reject(new Error('')) }, 'Could not start the recording.', false],
+    ['a stop that fails', { stop: () => Promise.reject(new Error('')) }, 'Could not save the recording.', true],
+    ['an upload the platform refuses', { upload: () => Promise.reject(new Error('The recording is larger than 2 GiB.')) }, 'The recording is larger than 2 GiB.', true],
+  ])('%s: alerts its message and reads "⏺ Record"', async (_what, over, message, stopping) => {
+    vi.useFakeTimers();
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const { btn, seen } = setup(over);
+    await btn.press();
+    if (stopping) await btn.press();
+    expect(alert).toHaveBeenCalledExactlyOnceWith(message);
+    // A failed save holds the button for its 1.5 s like a good one; a failed start frees it at once.
+    expect(seen()).toEqual([RECORD_TEXT, stopping, false]);
+    vi.advanceTimersByTime(RECORD_RESET_MS);
+    expect(seen()).toEqual([RECORD_TEXT, false, false]);
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('presses while busy, or once the room has ended, do nothing; leaving cancels its timer', async () => {
+    vi.useFakeTimers();
+    let finish!: () => void;
+    const { session, btn, seen } = setup({ start: () => new Promise<void>((r) => (finish = r)) });
+    const starting = btn.press();
+    await btn.press();
+    expect(session.startRecording).toHaveBeenCalledTimes(1);
+    finish();
+    await starting;
+    await btn.press();
+    btn.dispose();
+    vi.advanceTimersByTime(RECORD_RESET_MS);
+    expect(seen()).toEqual(['Saved ✓', true, false]);
+    expect(vi.getTimerCount()).toBe(0);
+    (session as { closed: boolean }).closed = true;
+    await btn.press();
+    expect(session.startRecording).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
   });
 });

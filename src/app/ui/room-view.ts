@@ -10,6 +10,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { bestEffort, ignore } from '../../base/best-effort.js';
+import * as Corvane from '../../api/index.js';
 import { getReverb, loadRealtime } from '../../chat/realtime.js';
 import { canRouteAudio, NS_TOOLTIP, type DeviceKind } from '../../rtc/devices.js';
 import { chainKind } from '../../rtc/mic.js';
@@ -314,6 +315,13 @@ export function mountRoomView(session: RoomSession, grid: HTMLElement, opts: { h
     else tiles.set(id, tileFor(id, name, stream, audioOnly));
   };
 
+  // The recording draws the tiles' videos, in the order the grid shows them.
+  session.videoPlayers = () => {
+    const out: HTMLVideoElement[] = [];
+    for (const t of tiles.values()) if (t.player instanceof HTMLVideoElement) out.push(t.player);
+    return out;
+  };
+
   tiles.set('me', tileFor('me', `${session.selfName} (you)`, session.local, session.mode === 'audio'));
   for (const [id, entry] of session.peers) if (entry.stream) showStream(id, entry.name, entry.stream);
   if (session.peers.size > 0 && tiles.size > 1) waiting = false;
@@ -361,6 +369,7 @@ export function mountRoomView(session: RoomSession, grid: HTMLElement, opts: { h
 
   function stop(): void {
     resizes?.disconnect();
+    delete session.videoPlayers;
     for (const off of offs) off();
     for (const timer of retries) clearTimeout(timer);
     retries.clear();
@@ -375,6 +384,106 @@ export function mountRoomView(session: RoomSession, grid: HTMLElement, opts: { h
     unmount() {
       stop();
       mounted = false;
+    },
+  };
+}
+
+// ── The host's Record button ─────────────────────────────────────────────────────────
+
+export const RECORD_TEXT = '⏺ Record';
+export const STOP_TEXT = '⏹ Stop & save';
+export const SAVING_TEXT = 'Saving…';
+export const SAVED_TEXT = 'Saved ✓';
+/** How long "Saved ✓" (or the failure's "⏺ Record") stays, disabled, before the button is ready again. */
+export const RECORD_RESET_MS = 1500;
+
+/** What the Record button shows: its text, the recording look, and whether it is disabled. */
+export interface RecordLook {
+  text: string;
+  recording: boolean;
+  busy: boolean;
+}
+
+export interface RecordButton {
+  /** The button, drawn from its current look. */
+  template(): TemplateResult;
+  look(): RecordLook;
+  /** What a press does: start, or stop, save to the meeting and say so. */
+  press(): Promise<void>;
+  /** The room has gone: its pending timer with it. */
+  dispose(): void;
+}
+
+type Upload = (meetingId: number | string, file: File, filename: string) => Promise<unknown>;
+
+/**
+ * The Record button of a meeting's room (the host's): records the session the room holds now
+ * and saves the file to meeting `meetingId` as "session-{room key}.webm".
+ */
+export function recordButton(opts: {
+  session: () => RoomSession | null;
+  meetingId: number | string;
+  roomKey: string;
+  redraw: () => void;
+  upload?: Upload;
+}): RecordButton {
+  const upload: Upload = opts.upload ?? ((id, file, name) => Corvane.uploadMeetingRecording(id, file, name));
+  let look: RecordLook = { text: RECORD_TEXT, recording: false, busy: false };
+  let reset: ReturnType<typeof setTimeout> | null = null;
+  let gone = false;
+  const set = (next: RecordLook) => {
+    look = next;
+    if (!gone) opts.redraw();
+  };
+  const messageOf = (err: unknown, fallback: string) => (err as { message?: string } | null)?.message || fallback;
+
+  async function press(): Promise<void> {
+    const session = opts.session();
+    if (look.busy || gone || !session || session.closed) return;
+    if (!look.recording) {
+      set({ ...look, busy: true });
+      try {
+        await session.startRecording();
+        set({ text: STOP_TEXT, recording: true, busy: false });
+      } catch (err) {
+        alert(messageOf(err, 'Could not start the recording.'));
+        set({ text: RECORD_TEXT, recording: false, busy: false });
+      }
+      return;
+    }
+    set({ text: SAVING_TEXT, recording: false, busy: true });
+    let text = SAVED_TEXT;
+    try {
+      const file = await session.stopRecording();
+      // An empty recording is not worth a file on the meeting, but the press still succeeded.
+      if (file && file.size > 0) await upload(opts.meetingId, file, `session-${opts.roomKey}.webm`);
+    } catch (err) {
+      alert(messageOf(err, 'Could not save the recording.'));
+      text = RECORD_TEXT;
+    }
+    set({ text, recording: false, busy: true });
+    if (gone) return;
+    reset = setTimeout(() => {
+      reset = null;
+      set({ text: RECORD_TEXT, recording: false, busy: false });
+    }, RECORD_RESET_MS);
+  }
+
+  return {
+    look: () => look,
+    template: () => html`<button
+      type="button"
+      id="rtcRec"
+      class="room-btn ${look.recording ? RTC_CLASS.recording : ''}"
+      ?disabled=${look.busy}
+      .textContent=${look.text}
+      @click=${() => void press()}
+    ></button>`,
+    press,
+    dispose() {
+      gone = true;
+      if (reset) clearTimeout(reset);
+      reset = null;
     },
   };
 }
