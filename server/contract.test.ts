@@ -73,6 +73,8 @@ const CHANGES: { who: keyof typeof token; method: Method; path: string; body?: (
   { who: 'host', method: 'POST', path: '/host/settings/paypal', body: () => ({ enabled: false, client_id: 'c', secret: null, mode: 'sandbox' }) },
   // No token is saved: the answer says so without reaching Square.
   { who: 'host', method: 'POST', path: '/host/settings/square/test' },
+  { who: 'ava', method: 'POST', path: '/push/subscribe', body: () => ({ endpoint: 'device-token-contract', platform: 'fcm' }) },
+  { who: 'ava', method: 'POST', path: '/push/unsubscribe', body: () => ({ endpoint: 'device-token-contract' }) },
 ];
 
 /** Answers that need pieces sent first or a connected socket; the upload and realtime tests read them. */
