@@ -16,6 +16,7 @@ import { ring } from './chat/ring.js';
 import { setupPush, teardownPush } from './push/push.js';
 import { registerWorker } from './push/device.js';
 import { bestEffort } from './base/best-effort.js';
+import { flushWhenOnline } from './downloads/progress-queue.js';
 
 register(home);
 
@@ -60,3 +61,5 @@ wireControls();
 void boot();
 // The background handler also keeps the app's files, so it is there for every start, signed in or not.
 bestEffort(registerWorker);
+// Lesson progress saved without a network goes out whenever the network is back.
+flushWhenOnline();

@@ -69,6 +69,8 @@ export async function saveProgress(lessonId: Id, body: Corvane.ProgressPayload):
  * otherwise (a lesson gone) is dropped, since sending it again would not change the answer.
  */
 export function flushProgress(): Promise<void> {
+  // Without a session every save would be refused; they wait for the next sign-in.
+  if (!Corvane.isAuthed()) return Promise.resolve();
   flushing ??= (async () => {
     try {
       for (;;) {
