@@ -1,12 +1,14 @@
 /**
  * Starting without a network: with a session stored and `me` unanswered, the app opens with the
  * last user and library it saw, says so in a quiet banner that offers the lessons saved on this
- * device, and goes online again by itself once `me` answers.
+ * device, and goes online again by itself once `me` answers (asked at "online" and every 5 s).
  */
 import { html, nothing, render } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import { ApiError } from '../api/index.js';
 import { attempt, bestEffort } from '../base/best-effort.js';
+import { withinTime } from '../base/time-limit.js';
+import { flushProgress } from '../downloads/progress-queue.js';
 import { renderDashboard } from './dashboard.js';
 import { open } from './nav.js';
 import { renderSidebar } from './shell.js';
@@ -83,21 +85,29 @@ export async function enterOffline(exits: OfflineExits): Promise<boolean> {
   show($('appShell'), true);
   ($('content').querySelector<HTMLElement>('h1[tabindex], h2[tabindex]') ?? $('content')).focus();
   window.addEventListener('online', tryOnline);
+  // Browsers do not always say when the network is back: `me` is also asked now and then.
+  retry = setInterval(() => void tryOnline(), RETRY_MS);
   return true;
 }
+
+/** How often `me` is asked again while offline. */
+export const RETRY_MS = 5_000;
+let retry: ReturnType<typeof setInterval> | null = null;
 
 let trying = false;
 
 async function tryOnline(): Promise<void> {
-  if (!offline || trying) return;
+  if (!offline || trying || navigator.onLine === false) return;
   trying = true;
   try {
-    const answer = await Corvane.me();
+    // A request left hanging while the network was away must not hold up the next try.
+    const answer = await withinTime(Corvane.me(), RETRY_MS);
     const { exits } = offline;
     leaveOffline();
+    void flushProgress();
     await exits.online(answer);
   } catch (err) {
-    // Still no answer: the next "online" tries again. Any answer that refuses ends the session.
+    // Still no answer: the next "online" or retry tries again. Any answer that refuses ends the session.
     if (!unanswered(err) && offline) {
       const { exits } = offline;
       leaveOffline();
@@ -112,6 +122,8 @@ async function tryOnline(): Promise<void> {
 export function leaveOffline(): void {
   offline = null;
   window.removeEventListener('online', tryOnline);
+  if (retry !== null) clearInterval(retry);
+  retry = null;
   drawBanner();
 }
 

@@ -53,7 +53,8 @@ describe('saving through the queue', () => {
   });
   const offline = () => Corvane.setServer('http://127.0.0.1:9');
 
-  it('online, a save goes straight to the platform and nothing waits', async () => {
+  it('online, a save goes straight to the platform and nothing waits, also after a flush with nothing to send', async () => {
+    await flushProgress();
     await saveProgress(lessons[0], { seconds: 42 });
     expect(progressOf(lessons[0])).toEqual({ done: 0, seconds: 42 });
     expect(pendingSaves()).toEqual([]);

@@ -6,6 +6,7 @@
 import * as Corvane from '../api/index.js';
 import { ApiError } from '../api/index.js';
 import { attempt, bestEffort } from '../base/best-effort.js';
+import { withinTime } from '../base/time-limit.js';
 
 export const QUEUE_KEY = 'veloria.progress-queue';
 
@@ -44,12 +45,32 @@ export const isNetworkFailure = (err: unknown) => !(err instanceof ApiError);
 
 let flushing: Promise<void> | null = null;
 
+/** While saves wait for a network, they are tried again this often (browsers do not always say "online"). */
+export const RETRY_MS = 5_000;
+let retry: ReturnType<typeof setTimeout> | null = null;
+const SEND_LIMIT_MS = RETRY_MS;
+
+/** The browser knows it has no network: nothing is sent until it has. */
+const knownOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+function retryLater(): void {
+  retry ??= setTimeout(() => {
+    retry = null;
+    void flushProgress();
+  }, RETRY_MS);
+}
+
 /**
  * Saves progress, or queues it when the network is missing (or saves are already waiting, so the
  * order holds). Resolves once it is saved or queued; the platform's own refusal is raised.
  */
 export async function saveProgress(lessonId: Id, body: Corvane.ProgressPayload): Promise<void> {
   const save = { lessonId, body };
+  if (knownOffline()) {
+    write(enqueued(read(), save));
+    retryLater();
+    return;
+  }
   if (read().length || flushing) {
     write(enqueued(read(), save));
     void flushProgress();
@@ -60,6 +81,7 @@ export async function saveProgress(lessonId: Id, body: Corvane.ProgressPayload):
   } catch (err) {
     if (!isNetworkFailure(err)) throw err;
     write(enqueued(read(), save));
+    retryLater();
   }
 }
 
@@ -71,27 +93,35 @@ export async function saveProgress(lessonId: Id, body: Corvane.ProgressPayload):
 export function flushProgress(): Promise<void> {
   // Without a session every save would be refused; they wait for the next sign-in.
   if (!Corvane.isAuthed()) return Promise.resolve();
-  flushing ??= (async () => {
-    try {
-      for (;;) {
-        const [first] = read();
-        if (!first) return;
-        try {
-          await Corvane.progress(first.lessonId, first.body);
-        } catch (err) {
-          if (isNetworkFailure(err) || (err as ApiError).status === 401) return;
-        }
-        // Saves queued meanwhile were appended (a later position may have replaced this one).
-        const rest = read();
-        const sent = rest.findIndex((s) => JSON.stringify(s) === JSON.stringify(first));
-        if (sent >= 0) rest.splice(sent, 1);
-        write(rest);
-      }
-    } finally {
-      flushing = null;
-    }
-  })();
+  if (knownOffline()) {
+    if (read().length) retryLater();
+    return Promise.resolve();
+  }
+  if (flushing) return flushing;
+  // Cleared after it is set: a run with nothing to send ends before this line would otherwise.
+  flushing = sendWaiting().finally(() => {
+    flushing = null;
+  });
   return flushing;
+}
+
+async function sendWaiting(): Promise<void> {
+  for (;;) {
+    const [first] = read();
+    if (!first) return;
+    try {
+      // A send left hanging by a network on its way up is given up and tried again; saving twice is harmless.
+      await withinTime(Corvane.progress(first.lessonId, first.body), SEND_LIMIT_MS);
+    } catch (err) {
+      if (isNetworkFailure(err)) return retryLater();
+      if ((err as ApiError).status === 401) return;
+    }
+    // Saves queued meanwhile were appended (a later position may have replaced this one).
+    const rest = read();
+    const sent = rest.findIndex((s) => JSON.stringify(s) === JSON.stringify(first));
+    if (sent >= 0) rest.splice(sent, 1);
+    write(rest);
+  }
 }
 
 /** Sends what waits whenever the browser says the network is back; returns the unwiring. */
