@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, TEST_PASSWORD, type TestPlatform } from '../server/testing.js';
+import { describeBlocking, sweep } from './axe.js';
 import { CHROMIUM_ARGS, chromiumPath } from './harness.js';
 
 /** In the page, before the app: a push subscription that lives in localStorage under `e2e.push`. */
@@ -123,6 +124,8 @@ describe('push and the app that opens offline', () => {
       await banner.waitFor();
       expect(await banner.locator('p').innerText()).toBe("You're offline. Lessons saved on this device:");
       expect(await page.locator('#userName').innerText()).toBe('Ava Lindqvist');
+      const axe = await sweep(page);
+      expect(axe.blocking, describeBlocking(axe)).toEqual([]);
       await banner.locator('button', { hasText: 'The Four-Count Walk Meditation' }).click();
       const audio = page.locator('#content audio');
       expect(await audio.getAttribute('src')).toMatch(/^blob:/);
