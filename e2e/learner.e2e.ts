@@ -215,7 +215,10 @@ describe('the learner', () => {
       expect(offline.duration).toBeGreaterThan(40);
       expect(await page.locator('#content audio').getAttribute('src')).toMatch(/^blob:/);
       expect(await page.locator('#content .attachment-link').getAttribute('href')).toMatch(/^blob:/);
-      // Progress calls fail quietly; the button keeps the state saved with the copy.
+      // Progress made offline waits on the device: the toggle takes effect now and is sent, in
+      // order, once the network is back (undone and done again, the lesson stays complete).
+      await page.locator('#completeBtn').click();
+      await page.locator('#completeBtn', { hasText: 'Mark complete' }).waitFor();
       await page.locator('#completeBtn').click();
       await page.waitForFunction(() => !(document.getElementById('completeBtn') as HTMLButtonElement).disabled);
       expect(await page.locator('#completeBtn').innerText()).toBe('✓ Completed');

@@ -22,3 +22,4 @@ export * from './profile.js';
 export * from './podcasts.js';
 export * from './contracts.js';
 export * from './recordings.js';
+export * from './push.js';

@@ -116,6 +116,8 @@ function png(width: number, height: number, rgba: Buffer): Buffer {
 const outputs: [string, number][] = [
   ['public/veloria/logo.png', 256],
   ['public/icon-192.png', 192],
+  // Installing the app asks for a large icon too.
+  ['public/icon-512.png', 512],
 ];
 for (const [path, size] of outputs) {
   const file = join(ROOT, path);

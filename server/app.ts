@@ -59,7 +59,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const mods = opts.modules ?? defaultModules;
   migrate(db, [jobsMigration, ...mods.flatMap((m) => m.migrations ?? [])]);
   const jobs = createJobQueue(db, { concurrency: settings.maxConversions, say });
-  const platform: Platform = { db, settings, say, realtime: nullRealtime(), jobs };
+  const platform: Platform = { db, settings, say, realtime: nullRealtime(), jobs, notify: () => {} };
 
   if (opts.seed !== false) seedDemoAcademy(platform, mods);
 

@@ -90,6 +90,8 @@ const CHANGES: { who: keyof typeof token; method: Method; path: string; body?: (
   { who: 'ava', method: 'POST', path: '/profile', body: () => ({ name: 'Ava Lindqvist', phone: null, bio: 'Rider.' }) },
   { who: 'ava', method: 'POST', path: '/profile/password', body: () => ({ current_password: 'demo-pass-123', password: 'demo-pass-123', password_confirmation: 'demo-pass-123' }) },
   { who: 'ava', method: 'DELETE', path: '/profile/avatar' },
+  { who: 'ava', method: 'POST', path: '/push/subscribe', body: () => ({ endpoint: 'device-token-contract', platform: 'fcm' }) },
+  { who: 'ava', method: 'POST', path: '/push/unsubscribe', body: () => ({ endpoint: 'device-token-contract' }) },
 ];
 
 /** Answers that need pieces sent first or a connected socket; the upload and realtime tests read them. */

@@ -14,6 +14,7 @@ import { paymentsModule } from './payments/module.js';
 import { storeModule } from './store/module.js';
 import { podcastsModule } from './podcasts/module.js';
 import { contractsModule } from './contracts/module.js';
+import { pushModule } from './push/module.js';
 
 /** Platform subsystems in dependency order: migrations, routes and seeding follow this order. */
-export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, noticesModule, meetingsModule, rtcModule, rosterModule, libraryModule, paymentsModule, storeModule, podcastsModule, contractsModule];
+export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, noticesModule, meetingsModule, rtcModule, rosterModule, libraryModule, paymentsModule, storeModule, podcastsModule, contractsModule, pushModule];

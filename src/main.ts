@@ -14,6 +14,9 @@ import { provide, register } from './app/nav.js';
 import { handleError } from './app/view.js';
 import { ring } from './chat/ring.js';
 import { setupPush, teardownPush } from './push/push.js';
+import { registerWorker } from './push/device.js';
+import { bestEffort } from './base/best-effort.js';
+import { flushWhenOnline } from './downloads/progress-queue.js';
 
 register(home);
 
@@ -60,3 +63,7 @@ usePush({ setup: setupPush, teardown: teardownPush });
 
 wireControls();
 void boot();
+// The background handler also keeps the app's files, so it is there for every start, signed in or not.
+bestEffort(registerWorker);
+// Lesson progress saved without a network goes out whenever the network is back.
+flushWhenOnline();

@@ -1,6 +1,6 @@
 import type { Platform } from '../core/platform.js';
 import type { MessageReadEvent, ReactionsEvent, UserTypingEvent } from '../../records/index.js';
-import type { MessageRecord, Reaction } from './repo.js';
+import { memberIds, type MessageRecord, type Reaction } from './repo.js';
 
 export const conversationChannel = (conversationId: number) => `private-conversation.${conversationId}`;
 
@@ -22,6 +22,20 @@ function emit(p: Platform, conversationId: number, event: string, data: unknown)
 /** Called after a message is stored, whoever stored it (text, voice or video). */
 export function messageCreated(p: Platform, message: MessageRecord): void {
   emit(p, message.conversation_id, 'message.sent', message);
+  // Members whose app is closed hear of it by push; a call rings by its own push.
+  const body = pushText(message);
+  if (body === null) return;
+  const others = memberIds(p.db, message.conversation_id).filter((id) => id !== message.sender_id);
+  p.notify(others, { title: message.sender_name, body, url: `/academy/thread/${message.conversation_id}` }, { away: true });
+}
+
+/** A notification's line for a message; none for a call. */
+function pushText(message: MessageRecord): string | null {
+  if (message.type === 'voice') return 'Voice message';
+  if (message.type === 'video') return 'Video message';
+  if (message.type === 'call') return null;
+  const text = message.body ?? '';
+  return text.length > 140 ? `${text.slice(0, 139)}…` : text;
 }
 
 /** A message's recording was replaced (re-encoded): open threads switch their player to `media_url`. */

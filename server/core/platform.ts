@@ -14,6 +14,19 @@ export interface Platform {
   say: (line: string) => void;
   /** Background work kept in the database (media conversion). */
   jobs: JobQueue;
+  /**
+   * Pushes a notice to the users' devices, never throwing and never awaited by the caller;
+   * `away` skips users with an open realtime connection (the app is open: it shows the event itself).
+   * Silent until the push module is built.
+   */
+  notify: (userIds: number[], note: PushNote, opts?: { away?: boolean }) => void;
+}
+
+/** A push as the devices get it; the app's background handler fills in what is missing. */
+export interface PushNote {
+  title?: string;
+  body?: string;
+  url?: string;
 }
 
 /** Does one job; a throw marks it failed with the error's message. `signal` aborts at stop. */

@@ -75,6 +75,7 @@ export function meetingRoutes(app: FastifyInstance, p: Platform): void {
         body: `"${title}" is on your calendar.`,
         data: { meeting_id: id },
       });
+      p.notify(inviteeIds(db, id), { title: 'New session', body: `"${title}" is on your calendar.`, url: '/academy/meetings' });
       return { meeting: meetingRecord(db, id, req.user)! };
     },
   );
@@ -95,6 +96,7 @@ export function meetingRoutes(app: FastifyInstance, p: Platform): void {
           p.realtime.trigger(attendees.map(userChannel), EVENT[action], event);
           if (action === 'cancel') {
             notify(db, attendees, { kind: 'meeting.cancelled', title: 'Session cancelled', body: `"${m.title}" was cancelled.`, data: { meeting_id: m.id } });
+            p.notify(attendees, { title: 'Session cancelled', body: `"${m.title}" was cancelled.`, url: '/academy/meetings' });
           }
         }
         return { meeting: meetingRecord(db, m.id, req.user)! };

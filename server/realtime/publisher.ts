@@ -113,6 +113,13 @@ export class PusherRealtime implements Realtime {
     return users.map((u) => u.id);
   }
 
+  async occupied(channel: string): Promise<boolean> {
+    const pusher = this.publisher();
+    if (!pusher) throw new Error('the realtime cluster is not reachable yet');
+    const res = await pusher.get({ path: `/channels/${channel}` });
+    return Boolean(((await res.json()) as { occupied?: boolean }).occupied);
+  }
+
   /** Resolves once everything triggered so far has been handed to the cluster (or given up). */
   async settled(): Promise<void> {
     let last: Promise<void> | null = null;

@@ -26,6 +26,8 @@ export interface Realtime {
   disconnectUser(userId: number): void;
   /** Who is on a presence channel now (user ids), as the realtime cluster knows it. */
   members(channel: string): Promise<(number | string)[]>;
+  /** Whether any connection is subscribed to the channel now; unknown (absent) for a silent hub. */
+  occupied?(channel: string): Promise<boolean>;
 }
 
 /** Until the hub is attached: events go nowhere, and no channel is authorised. */

@@ -164,6 +164,9 @@ export function rtcRoutes(app: FastifyInstance, p: Platform): void {
         // The call is recorded in the conversation; the callee still sees it there.
         p.say(`realtime: call.started for conversation ${conv.id} not sent: ${(err as Error).message}`);
       }
+      // A callee whose app is closed is told by push; an open app rings.
+      const kind = mode === 'video' ? 'video' : 'audio';
+      p.notify(others, { title: ring.title, body: `Incoming ${kind} call`, url: `/academy/thread/${conv.id}` }, { away: true });
       return { room_id: room.key, mode };
     },
   );

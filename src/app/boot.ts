@@ -16,6 +16,7 @@ import { bus } from './bus.js';
 import { dropEarlyLibrary, prefetchLibrary } from './dashboard.js';
 import { openExternal } from './external.js';
 import { forgetPlace, followHistory, open, openAddressed } from './nav.js';
+import { enterOffline, forgetOffline, leaveOffline, rememberForOffline, unanswered } from './offline.js';
 import { openDialog, type DialogHandle } from './ui/dialog.js';
 import { state, type User } from './state.js';
 import { $, emptied, loader, setContent, setTitle, show } from './view.js';
@@ -47,7 +48,8 @@ export async function boot(): Promise<void> {
     const asked = Corvane.me();
     prefetchLibrary();
     // A 401 has already cleared the token; any other failure (no network) keeps it for next time.
-    const answer = await asked.catch(() => null);
+    let failure: unknown;
+    const answer = await asked.catch((err: unknown) => void (failure = err));
     if (answer?.user) {
       applyConfig(answer.config);
       await enterApp(answer.user);
@@ -55,8 +57,15 @@ export async function boot(): Promise<void> {
     }
     // Its answer lands before sign-in shows: a late 401 could end the next session.
     await dropEarlyLibrary();
+    // No network at all: the last user and library seen, and the lessons saved for this.
+    if (unanswered(failure) && (await enterOffline({ online: enterWith, refused: showLogin }))) return;
   }
   showLogin();
+}
+
+async function enterWith(answer: Corvane.SessionAnswer): Promise<void> {
+  applyConfig(answer.config);
+  await enterApp(answer.user);
 }
 
 /** Push registration for this device; the composition root hands in the real one. */
@@ -111,6 +120,7 @@ export async function enterApp(user: User): Promise<void> {
   try {
     // Home, or the view the window's address names (a reload lands where it was).
     await openAddressed();
+    rememberForOffline();
   } finally {
     // Unless the session ended meanwhile (a 401 shows sign-in instead).
     if ($('loginScreen').hidden) {
@@ -184,6 +194,8 @@ export async function signOut(): Promise<void> {
   stopHeartbeat();
   // Before anything awaits: no event of this session arrives after the button was pressed.
   resetRealtime();
+  leaveOffline();
+  forgetOffline();
   // Both are courtesies to the platform: signing out locally never waits on their success.
   await push.teardown().catch(ignore);
   await Corvane.logout().catch(ignore);

@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
-import type { LessonRecord } from '../downloads/index.js';
+import { pendingSaves, type LessonRecord } from '../downloads/index.js';
 import { setExternalOpener } from './external.js';
 import { content, mountShell, NOWHERE, recordCalls, registerLearnerViews, settle, signIn, type Call } from './learner-test-support.js';
 import { lessonView, openLesson, renderMedia, renderVideoUrl, setupVideoResume } from './lesson.js';
@@ -338,7 +338,8 @@ describe('against the platform', () => {
 
     it('a failed toggle leaves the button as it was, enabled', async () => {
       await openLesson(ids['Groundwork That Builds Trust']);
-      Corvane.setServer(NOWHERE);
+      // The platform refuses (without a network the save would wait on the device instead).
+      vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"message":"Could not save."}', { status: 500 }));
       completeBtn().click();
       await settle(() => expect(completeBtn().disabled).toBe(false));
       expect(text(completeBtn())).toBe('Mark complete');
@@ -412,10 +413,11 @@ describe('against the platform', () => {
       const saved = (lesson: LessonRecord) =>
         localStorage.setItem('veloria.downloads', JSON.stringify({ [lesson.id]: { id: lesson.id, title: lesson.title, lesson, files: [], at: 1 } }));
 
+      // Offline, the completion waits on the device and shows as made; a refused session saves nothing.
       it.each([
-        ['no network', () => Corvane.setServer(NOWHERE)],
-        ['a refused session', () => Corvane.setToken('revoked')],
-      ])('with %s shows the lesson saved with its download', async (_case, cutOff) => {
+        ['no network', () => Corvane.setServer(NOWHERE), '✓ Completed', 1],
+        ['a refused session', () => Corvane.setToken('revoked'), 'Mark complete', 0],
+      ])('with %s shows the lesson saved with its download', async (_case, cutOff, label, waiting) => {
         const id = ids['The Four-Count Walk Meditation'];
         saved(lessonOf({ id, course_id: 77, title: 'Four-Count (saved)', downloadable: true, completed: false }));
         cutOff();
@@ -424,7 +426,8 @@ describe('against the platform', () => {
         expect(text(content().querySelector('h1'))).toBe('Four-Count (saved)');
         completeBtn().click();
         await settle(() => expect(completeBtn().disabled).toBe(false));
-        expect(text(completeBtn())).toBe('Mark complete');
+        expect(text(completeBtn())).toBe(label);
+        expect(pendingSaves()).toHaveLength(waiting);
       });
 
       it('without a saved copy shows the error panel', async () => {

@@ -10,7 +10,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
 import * as Corvane from '../api/index.js';
 import { bestEffort, ignore } from '../base/best-effort.js';
-import { Downloads, hasExtension, type LessonMedia, type LessonRecord } from '../downloads/index.js';
+import { Downloads, hasExtension, saveProgress, type LessonMedia, type LessonRecord } from '../downloads/index.js';
 import { downloadControl } from './download-control.js';
 import { openExternal } from './external.js';
 import { open, type Id, type ViewTable } from './nav.js';
@@ -163,7 +163,7 @@ export function setupVideoResume(lesson: LessonRecord, video: HTMLVideoElement |
   const live = () => !signal?.aborted && video.isConnected;
   const on = (type: string, fn: () => void, once = false) => video.addEventListener(type, fn, { signal, once });
   const save = (seconds: number) => {
-    if (Corvane.isAuthed()) bestEffort(() => Corvane.progress(lesson.id, { seconds }));
+    if (Corvane.isAuthed()) bestEffort(() => saveProgress(lesson.id, { seconds }));
   };
 
   const resumeAt = Number(lesson.progress_seconds) || 0;
@@ -189,7 +189,7 @@ export function setupVideoResume(lesson: LessonRecord, video: HTMLVideoElement |
   on('ended', () => {
     if (!live() || lesson.completed || completing) return;
     completing = true;
-    Corvane.progress(lesson.id, { completed: true, seconds: wholeSeconds(video.duration) }).then(
+    saveProgress(lesson.id, { completed: true, seconds: wholeSeconds(video.duration) }).then(
       () => {
         completing = false;
         lesson.completed = true;
@@ -302,7 +302,7 @@ export const openLesson = view('lesson', async (v, id: Id) => {
     const focused = document.activeElement === complete.value;
     toggling = true;
     paint();
-    await Corvane.progress(shown.id, { completed: next }).then(() => void (shown.completed = next), ignore);
+    await saveProgress(shown.id, { completed: next }).then(() => void (shown.completed = next), ignore);
     toggling = false;
     if (paint() && focused && (document.activeElement === document.body || !document.activeElement)) complete.value?.focus();
   };
