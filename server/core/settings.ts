@@ -67,6 +67,11 @@ export interface Settings {
    * the address a contract is signed from); off, the socket's own address counts.
    */
   trustProxy: boolean;
+  /**
+   * Web push endpoints the platform posts to must be public HTTPS addresses; on, plain HTTP and
+   * loopback or private addresses are taken too (a local push service in development and tests).
+   */
+  pushLocalEndpoints: boolean;
 }
 
 /** Bounds and time-outs with their defaults: generous enough for tests and benchmarks signing in from one address. */
@@ -210,6 +215,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     ffmpegPath: env.FFMPEG_PATH?.trim() || undefined,
     maxConversions: countOf(env, 'MAX_CONVERSIONS', 1, 16),
     trustProxy: switchOf(env, 'TRUST_PROXY'),
+    pushLocalEndpoints: switchOf(env, 'PUSH_LOCAL_ENDPOINTS'),
   };
 }
 
@@ -297,5 +303,6 @@ export function resolveSettings(input: SettingsInput): Settings {
     stripeApiBase: input.stripeApiBase,
     squareApiBase: input.squareApiBase,
     trustProxy: input.trustProxy ?? false,
+    pushLocalEndpoints: input.pushLocalEndpoints ?? false,
   };
 }

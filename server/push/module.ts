@@ -24,14 +24,37 @@ const migration: Migration = {
   `,
 };
 
-/** A web endpoint is an address the platform will post to: an HTTP(S) URL and nothing else. */
-function isWebEndpoint(text: string): boolean {
+/**
+ * A web endpoint is an address the platform will post to, so it must be a push service's: a public
+ * HTTPS address, never this machine or its network (unless local endpoints are allowed).
+ */
+export function isWebEndpoint(text: string, allowLocal: boolean): boolean {
+  let url: URL;
   try {
-    const url = new URL(text);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && !url.username && !url.password;
+    url = new URL(text);
   } catch {
     return false;
   }
+  if (url.username || url.password) return false;
+  if (allowLocal) return url.protocol === 'https:' || url.protocol === 'http:';
+  return url.protocol === 'https:' && !isLocalHost(url.hostname);
+}
+
+/** Names and address literals of this machine, its private networks and link-local ranges. */
+function isLocalHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal') || (!host.includes('.') && !host.includes(':'))) return true;
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+  }
+  if (host.includes(':')) {
+    // IPv6: loopback, unspecified, unique-local, link-local, and IPv4 mapped into it.
+    return host === '::1' || host === '::' || /^f[cd]/.test(host) || /^fe[89ab]/.test(host) || host.startsWith('::ffff:');
+  }
+  // A numeric host in another form (a single number, hex) is no push service's name.
+  return /^[\d.x]+$/.test(host);
 }
 
 function clientRoutes(app: FastifyInstance, p: Platform) {
@@ -43,7 +66,7 @@ function clientRoutes(app: FastifyInstance, p: Platform) {
     const { endpoint, keys } = req.body;
     const platform = req.body.platform ?? 'web';
     if (platform === 'web') {
-      if (!isWebEndpoint(endpoint)) throw invalid('endpoint', 'The endpoint must be a web address.');
+      if (!isWebEndpoint(endpoint, p.settings.pushLocalEndpoints)) throw invalid('endpoint', 'The endpoint must be a web address.');
       if (!keys) throw invalid('keys', 'The keys field is required.');
     }
     // A phone's device token comes without keys; any given are not kept.

@@ -8,6 +8,7 @@ import { findDirectConversation } from '../chat/repo.js';
 import { connectPusher, signedIn, subscribed } from '../realtime/testing.js';
 import { DEMO_EMAILS } from '../seed/demo.js';
 import { startTestPlatform, type TestPlatform } from '../testing.js';
+import { isWebEndpoint } from './module.js';
 import { pushesSettled } from './send.js';
 
 /** A push service on loopback: answers each path with the status it is told, keeps what it got. */
@@ -56,7 +57,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
   serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-  tp = await startTestPlatform();
+  // The test push service listens on loopback, which a deployment refuses.
+  tp = await startTestPlatform({ pushLocalEndpoints: true });
   [host, ava, ben] = await Promise.all([signedIn(tp, DEMO_EMAILS.host), signedIn(tp, DEMO_EMAILS.ava), signedIn(tp, DEMO_EMAILS.ben)]);
 });
 afterAll(async () => {
@@ -93,6 +95,27 @@ describe('push registration', () => {
     ['a phone token without keys', { endpoint: 'device-token-1', platform: 'fcm' }, 200],
   ])('%s → %i', async (_name, body, status) => {
     expect((await post(ava, '/push/subscribe', body)).status).toBe(status);
+  });
+
+  // The platform posts to the endpoint: only a push service's public HTTPS address, unless allowed.
+  it.each([
+    ['a public HTTPS address', 'https://push.example/send/abc', true, true],
+    ['plain HTTP', 'http://push.example/send/abc', false, true],
+    ['localhost', 'https://localhost:8080/x', false, true],
+    ['loopback', 'https://127.0.0.1/x', false, true],
+    ['a private network', 'https://10.1.2.3/x', false, true],
+    ['a private network (192.168)', 'https://192.168.0.9/x', false, true],
+    ['link-local metadata', 'https://169.254.169.254/latest', false, true],
+    ['IPv6 loopback', 'https://[::1]/x', false, true],
+    ['IPv6 unique-local', 'https://[fd00::1]/x', false, true],
+    ['IPv4 mapped into IPv6', 'https://[::ffff:127.0.0.1]/x', false, true],
+    ['a numeric host in another form', 'https://2130706433/x', false, true],
+    ['a single-label name', 'https://intranet/x', false, true],
+    ['credentials in the address', 'https://user:pw@push.example/x', false, false],
+    ['not a web address', 'file:///etc/passwd', false, false],
+  ])('an endpoint at %s: taken %s; with local endpoints allowed %s', (_name, endpoint, taken, takenLocally) => {
+    expect(isWebEndpoint(endpoint, false)).toBe(taken);
+    expect(isWebEndpoint(endpoint, true)).toBe(takenLocally);
   });
 
   it('needs a signed-in user', async () => {
