@@ -18,3 +18,4 @@ export * from './notifications.js';
 export * from './settings.js';
 export * from './store.js';
 export * from './payments.js';
+export * from './streams.js';

@@ -35,7 +35,7 @@ const filled = (url: string, meeting = mine.meeting) =>
     .replace(/\/courses\/:id/, () => `/courses/${mine.course}`)
     .replace(/\/lessons\/:id/, () => `/lessons/${mine.lesson}`)
     .replace(/\/meetings\/:id/, () => `/meetings/${meeting}`)
-    .replace(/\/(products|orders|coupons)\/:id/, '/$1/1')
+    .replace(/\/(products|orders|coupons|streams)\/:id/, '/$1/1')
     .replace(':mid', () => mine.message);
 
 function faults(schema: unknown, body: unknown): string[] {
@@ -73,6 +73,11 @@ const CHANGES: { who: keyof typeof token; method: Method; path: string; body?: (
   { who: 'host', method: 'POST', path: '/host/settings/paypal', body: () => ({ enabled: false, client_id: 'c', secret: null, mode: 'sandbox' }) },
   // No token is saved: the answer says so without reaching Square.
   { who: 'host', method: 'POST', path: '/host/settings/square/test' },
+  { who: 'host', method: 'POST', path: '/host/streams', body: () => ({ title: 'Open Q&A', description: null }) },
+  // A new key only while offline: before Go Live.
+  { who: 'host', method: 'POST', path: '/host/streams/:id/regenerate-key' },
+  { who: 'host', method: 'POST', path: '/host/streams/:id/go-live' },
+  { who: 'host', method: 'POST', path: '/host/streams/:id/end' },
 ];
 
 /** Answers that need pieces sent first or a connected socket; the upload and realtime tests read them. */

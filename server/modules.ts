@@ -12,6 +12,7 @@ import { noticesModule } from './notices/module.js';
 import { libraryModule } from './library/module.js';
 import { paymentsModule } from './payments/module.js';
 import { storeModule } from './store/module.js';
+import { streamsModule } from './streams/module.js';
 
 /** Platform subsystems in dependency order: migrations, routes and seeding follow this order. */
-export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, noticesModule, meetingsModule, rtcModule, rosterModule, libraryModule, paymentsModule, storeModule];
+export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, noticesModule, meetingsModule, rtcModule, rosterModule, libraryModule, paymentsModule, storeModule, streamsModule];

@@ -60,6 +60,8 @@ export interface Settings {
   /** Where the Stripe and Square clients send their calls, when not the providers' own hosts (local stand-ins). */
   stripeApiBase?: string;
   squareApiBase?: string;
+  /** Port of the RTMP ingest for live streams (0: any free port); it listens while the platform does. */
+  rtmpPort: number;
 }
 
 /** Bounds and time-outs with their defaults: generous enough for tests and benchmarks signing in from one address. */
@@ -191,6 +193,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     ...limitsFromEnv(env),
     ffmpegPath: env.FFMPEG_PATH?.trim() || undefined,
     maxConversions: countOf(env, 'MAX_CONVERSIONS', 1, 16),
+    rtmpPort: portOf(env, 'RTMP_PORT', 0),
   };
 }
 
@@ -276,5 +279,6 @@ export function resolveSettings(input: SettingsInput): Settings {
     paymentSecretKey: input.paymentSecretKey,
     stripeApiBase: input.stripeApiBase,
     squareApiBase: input.squareApiBase,
+    rtmpPort: input.rtmpPort ?? 1935,
   };
 }
