@@ -32,7 +32,7 @@ provide(
     call: calls,
     callRoom: calls,
     podcasts: soon,
-    streams: soon,
+    streams: () => import('./media/streams.js'),
     calendar: () => import('./app/calendar.js'),
     mymedia: () => import('./app/my-media.js'),
     contracts: soon,

@@ -12,7 +12,6 @@ function soon(name: ViewName, icon: string, title: string): () => Promise<void> 
 }
 
 export const openPodcasts = soon('podcasts', '🎙️', 'Podcasts');
-export const openStreams = soon('streams', '📺', 'Live');
 export const openContracts = soon('contracts', '📄', 'Contracts');
 export const openProfile = soon('profile', '👤', 'Profile');
 export const openSettings = soon('settings', '⚙️', 'Settings');
@@ -20,7 +19,6 @@ export const openSettings = soon('settings', '⚙️', 'Settings');
 /** The views this module draws, for the navigator. */
 export const views: ViewTable = {
   podcasts: openPodcasts,
-  streams: openStreams,
   contracts: openContracts,
   profile: openProfile,
   settings: openSettings,
