@@ -184,7 +184,14 @@ const VIEWS: ViewCase[] = [
     },
   },
   soon('ava', 'podcasts', 'Podcasts'),
-  soon('ava', 'streams', 'Live'),
+  {
+    name: 'live',
+    as: 'ava',
+    open: async (page) => {
+      await nav(page, 'streams');
+      await page.locator('#content .stream-card').first().waitFor();
+    },
+  },
   // Calendar and My Media (rooms).
   {
     name: 'calendar',
@@ -344,6 +351,14 @@ const VIEWS: ViewCase[] = [
         dispatchEvent(new PopStateEvent('popstate'));
       });
       await page.locator('#content .builder-section .builder-lesson').first().waitFor();
+    },
+  },
+  {
+    name: 'live studio',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'streams');
+      await page.locator('#content .studio-card').first().waitFor();
     },
   },
 ];

@@ -1,5 +1,5 @@
 /**
- * Plays a live HLS playlist in a video element: through hls.js wherever it runs (loaded on first
+ * Plays a live HLS playlist in a video element: through hls.js (its light build: no subtitles, alternate audio or DRM, which live streams here never carry) wherever it runs (loaded on first
  * use, its own chunk of the app's files), natively only where hls.js cannot run and the browser
  * plays HLS itself. Chromium claims native HLS but is unreliable with live playlists, hence
  * hls.js first.
@@ -13,7 +13,8 @@ let loading: Promise<HlsClass> | null = null;
 
 /** hls.js, fetched the first time a stream plays; later plays reuse it. */
 export function loadHls(): Promise<HlsClass> {
-  loading ??= import('hls.js').then((m) => m.default);
+  // The light build has the full build's interface (its package types only the full one).
+  loading ??= (import('hls.js/light' as string) as Promise<{ default: HlsClass }>).then((m) => m.default);
   // A failed fetch (offline) may be tried again by the next play.
   loading.catch(() => (loading = null));
   return loading;
