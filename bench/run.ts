@@ -19,6 +19,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   boot: () => import('./boot.js'),
   rooms: () => import('./rooms.js'),
   realtime: () => import('./realtime.js'),
+  live: () => import('./live.js'),
 };
 
 const args = process.argv.slice(2);

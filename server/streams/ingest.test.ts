@@ -140,6 +140,19 @@ describe('the RTMP ingest', { timeout: 60_000 }, () => {
     expect((await current(s.id)).is_receiving).toBe(false);
   });
 
+  it('a publisher that goes away leaves no playlist behind, and the next publish starts afresh', async () => {
+    const s = await fresh();
+    const first = publish(s);
+    const before = await segments(s.id, 1);
+    await first.stop();
+    const dir = streamDir(t.platform, s.id);
+    await vi.waitFor(() => expect(readdirSync(dir)).toEqual([]), { timeout: 10_000, interval: 50 });
+    expect((await current(s.id)).is_receiving).toBe(false);
+    publish(s);
+    const after = await segments(s.id, 1);
+    expect(after[0].slice(0, 8)).not.toBe(before[0].slice(0, 8));
+  });
+
   it('New key cuts off a publish under the old key and refuses the old key after', async () => {
     const s = await fresh();
     const p = publish(s);

@@ -118,20 +118,36 @@ export function createIngest(opts: IngestOptions): Ingest {
     if (![...publishes.values()].some((p) => p.inner === inner)) session.reject();
   }
 
+  // Per stream, the end of its last publish: a new publish's remux waits for it.
+  const lastEnd = new Map<number, Promise<void>>();
+
   function onDone(id: string): Promise<void> {
     const pub = publishes.get(id);
     if (!pub) return Promise.resolve();
     publishes.delete(id);
-    const ended = endRemux(pub);
+    const ended = endRemux(pub).then(() => clearOutput(pub.streamId));
+    lastEnd.set(pub.streamId, ended);
     pub.ended = ended;
     endings.add(ended);
     void ended.then(() => endings.delete(ended));
     return ended;
   }
 
+  /**
+   * A publish that ended leaves no playlist behind: a player would sit on a playlist that never
+   * grows, then be thrown by the next publish's restarted numbering. Without one it asks again
+   * until the streaming application is back.
+   */
+  async function clearOutput(streamId: number): Promise<void> {
+    if (byStream(streamId)) return;
+    await emptyDir(opts.outputDir(streamId)).catch((err: Error) => opts.say(`Live streams: cannot empty the folder of stream ${streamId}: ${err.message}`));
+  }
+
   async function startRemux(pub: Publish): Promise<void> {
     const dir = opts.outputDir(pub.streamId);
     try {
+      // The last publish's FFmpeg must be gone before its folder is reused.
+      await lastEnd.get(pub.streamId);
       await emptyDir(dir);
     } catch (err) {
       opts.say(`Live streams: cannot prepare the folder of stream ${pub.streamId}: ${(err as Error).message}`);
