@@ -182,6 +182,28 @@ describe('the RTMP ingest', { timeout: 60_000 }, () => {
   });
 });
 
+describe('a port already taken', () => {
+  it('leaves the platform serving, without live ingest, and says why', async () => {
+    const taken = Number(new URL((await fresh()).rtmp_url.replace('rtmp:', 'http:')).port);
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const other = await startTestPlatform({ rtmpPort: taken, verbose: true });
+    try {
+      // The ingest starts once the platform listens, not awaited by it.
+      await vi.waitFor(() =>
+        expect(printed.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Live streams'))).toEqual([
+          expect.stringMatching(new RegExp(`^Live streams: the RTMP ingest cannot listen on port ${taken}: .*EADDRINUSE`)),
+        ]),
+      );
+      const res = await fetch(`${other.url}/api/client/host/streams`, { headers: { Authorization: `Bearer ${await other.login(DEMO_EMAILS.host)}`, Accept: 'application/json' } });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { streams: HostStream[] }).streams[0].is_receiving).toBe(false);
+    } finally {
+      printed.mockRestore();
+      await other.close();
+    }
+  });
+});
+
 describe('closing the platform', { timeout: 60_000 }, () => {
   it('stops every remux and the listener', async () => {
     const other = await startTestPlatform();

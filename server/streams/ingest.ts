@@ -239,9 +239,14 @@ export function createIngest(opts: IngestOptions): Ingest {
       server = s;
       if (host !== '0.0.0.0' && host !== '::' && host !== '') pullHost = host.includes(':') ? `[${host}]` : host;
       return new Promise((resolve, reject) => {
-        s.once('error', reject);
+        s.once('error', (err) => {
+          // Not listening: as before, so a later call may try again.
+          server = null;
+          for (const [name, fn] of hooks) context.nodeEvent.off(name, fn);
+          reject(err);
+        });
         s.listen(wanted, host, () => {
-          s.off('error', reject);
+          s.removeAllListeners('error');
           // Later socket failures end that socket only.
           s.on('error', (err) => opts.say(`Live streams: the RTMP listener failed: ${err.message}`));
           const addr = s.address();

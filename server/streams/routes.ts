@@ -20,6 +20,8 @@ export interface StreamsRuntime {
   viewers: Map<number, Map<number, number>>;
   /** Signs viewer ids in playlist addresses, so a count cannot be inflated by made-up ones. */
   secret: Buffer;
+  /** Settles once the ingest has tried to listen (it starts when the platform listens, unawaited). */
+  started: Promise<void>;
 }
 
 const runtimes = new WeakMap<Platform, StreamsRuntime>();
@@ -36,6 +38,7 @@ export function streamsRuntime(p: Platform): StreamsRuntime {
       }),
       viewers: new Map(),
       secret: randomBytes(32),
+      started: Promise.resolve(),
     };
     runtimes.set(p, rt);
   }
@@ -81,7 +84,8 @@ export function streamRoutes(app: FastifyInstance, p: Platform): void {
   const { db } = p;
   const rt = streamsRuntime(p);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const hostOnly = { config: { access: 'host' } } as const;
+  // The ingest address the host's routes give names the port the ingest really took.
+  const hostOnly = { config: { access: 'host' }, onRequest: async () => void (await rt.started) } as const;
 
   const isLive = (s: StreamRow) => s.status === 'live';
   const forClient = (s: StreamRow, userId: number): Stream => ({
@@ -192,13 +196,12 @@ export function hlsRoutes(app: FastifyInstance, p: Platform): void {
   );
 
   app.addHook('onListen', async () => {
-    try {
-      const port = await rt.ingest.listen(p.settings.rtmpPort, listenHost(app));
-      p.say(`Live streams: RTMP ingest at rtmp://localhost:${port}/${INGEST_APP}`);
-    } catch (err) {
+    rt.started = rt.ingest.listen(p.settings.rtmpPort, listenHost(app)).then(
+      (port) => p.say(`Live streams: RTMP ingest at rtmp://localhost:${port}/${INGEST_APP}`),
       // The platform carries on without live streams.
-      p.say(`Live streams: the RTMP ingest cannot listen on port ${p.settings.rtmpPort}: ${(err as Error).message}`);
-    }
+      (err: Error) => p.say(`Live streams: the RTMP ingest cannot listen on port ${p.settings.rtmpPort}: ${err.message}`),
+    );
+    await rt.started;
   });
   app.addHook('onClose', async () => rt.ingest.close());
 }
