@@ -21,14 +21,17 @@ export function loadHls(): Promise<HlsClass> {
 }
 
 /**
- * Tuned for a short delay behind the broadcast with ~1 s segments: play two segments from the
- * live edge, speed up a little when further behind, and jump when far behind. Low-latency HLS
+ * Tuned for a short delay behind the broadcast with ~1 s segments: play 1.5 s behind the live
+ * edge, speed up a little when further behind, and jump when far behind. Measured glass to
+ * glass over loopback (bench/live.ts): ~2.8 s with a steady spread; two segments behind gave
+ * 2.4–3.3 s depending on the moment of joining, one segment no better and no margin for a late
+ * playlist. Low-latency HLS
  * parts are not used (the platform's playlists have none).
  */
 export const LIVE_CONFIG: Partial<HlsConfig> = {
   lowLatencyMode: false,
-  liveSyncDurationCount: 2,
-  liveMaxLatencyDurationCount: 5,
+  liveSyncDuration: 1.5,
+  liveMaxLatencyDuration: 5,
   maxLiveSyncPlaybackRate: 1.2,
   backBufferLength: 10,
   maxBufferLength: 6,
