@@ -25,8 +25,7 @@ export function loadHls(): Promise<HlsClass> {
  * edge, speed up a little when further behind, and jump when far behind. Measured glass to
  * glass over loopback (bench/live.ts): ~2.8 s with a steady spread; two segments behind gave
  * 2.4–3.3 s depending on the moment of joining, one segment no better and no margin for a late
- * playlist. Low-latency HLS
- * parts are not used (the platform's playlists have none).
+ * playlist. Low-latency HLS parts are not used (the platform's playlists have none).
  */
 export const LIVE_CONFIG: Partial<HlsConfig> = {
   lowLatencyMode: false,
