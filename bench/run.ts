@@ -21,6 +21,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   realtime: () => import('./realtime.js'),
   host: () => import('./host.js'),
   recording: () => import('./recording.js'),
+  live: () => import('./live.js'),
 };
 
 const args = process.argv.slice(2);

@@ -65,17 +65,6 @@ async function openThread(page: Page, title: string): Promise<void> {
   await page.locator('#chatMessages .msg').first().waitFor();
 }
 
-/** A "coming soon" panel from its sidebar item. */
-const soon = (as: Who, key: string, title: string, widths?: number[]): ViewCase => ({
-  name: `soon: ${title}`,
-  as,
-  widths,
-  open: async (page) => {
-    await nav(page, key);
-    await page.locator('#content h1, #content h2', { hasText: title }).first().waitFor();
-  },
-});
-
 const VIEWS: ViewCase[] = [
   {
     name: 'sign-in',
@@ -194,7 +183,14 @@ const VIEWS: ViewCase[] = [
       await page.locator('#content .podcast-feed input').first().waitFor();
     },
   },
-  soon('ava', 'streams', 'Live'),
+  {
+    name: 'live',
+    as: 'ava',
+    open: async (page) => {
+      await nav(page, 'streams');
+      await page.locator('#content .stream-card').first().waitFor();
+    },
+  },
   // Calendar and My Media (rooms).
   {
     name: 'calendar',
@@ -447,6 +443,14 @@ const VIEWS: ViewCase[] = [
     open: async (page) => {
       await page.locator('#content .ct-folder', { hasText: 'Ben Okafor' }).locator('button', { hasText: 'Open' }).first().click();
       await page.locator('#content .ct-signed').waitFor();
+    },
+  },
+  {
+    name: 'live studio',
+    as: 'wrenna',
+    open: async (page) => {
+      await nav(page, 'streams');
+      await page.locator('#content .studio-card').first().waitFor();
     },
   },
 ];

@@ -211,6 +211,13 @@ const PLACES: { name: string; plant: () => Promise<void> }[] = [
       );
     },
   },
+  {
+    name: 'stream titles and descriptions',
+    plant: async () => {
+      // Live, so the client's card shows "Watch →" beside the texts.
+      e2e.platform.platform.db.prepare("UPDATE live_streams SET title = ?, description = ?, status = 'live'").run(payload('stream-title'), payload('stream-description'));
+    },
+  },
 ];
 
 interface Device {
@@ -522,6 +529,22 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
       await page.locator('#content .ct-signed-line', { hasText: 'signed-ip' }).waitFor();
     },
   },
+  {
+    name: 'Live (client)',
+    who: () => ava,
+    open: async (page) => {
+      await page.locator('[data-nav="streams"]').click();
+      await page.locator('.stream-card', { hasText: 'stream-title' }).waitFor();
+    },
+  },
+  {
+    name: 'Live Studio (host)',
+    who: () => host,
+    open: async (page) => {
+      await page.locator('[data-nav="streams"]').click();
+      await page.locator('.studio-card', { hasText: 'stream-title' }).waitFor();
+    },
+  },
 ];
 
 beforeAll(async () => {
@@ -561,7 +584,7 @@ afterAll(async () => {
 
 describe('markup safety', () => {
   it('plants payloads in every place', () => {
-    expect(PLACES.map((p) => p.name)).toHaveLength(14);
+    expect(PLACES.map((p) => p.name)).toHaveLength(15);
     expect(scriptyNaughty.length).toBeGreaterThan(50);
   });
 

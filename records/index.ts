@@ -23,3 +23,4 @@ export * from './podcasts.js';
 export * from './contracts.js';
 export * from './recordings.js';
 export * from './push.js';
+export * from './streams.js';

@@ -42,7 +42,7 @@ const filled = (url: string, meeting = mine.meeting) =>
     .replace(/\/courses\/:id/, () => `/courses/${mine.course}`)
     .replace(/\/lessons\/:id/, () => `/lessons/${mine.lesson}`)
     .replace(/\/meetings\/:id/, () => `/meetings/${meeting}`)
-    .replace(/\/(products|orders|coupons)\/:id/, '/$1/1')
+    .replace(/\/(products|orders|coupons|streams)\/:id/, '/$1/1')
     .replace(/^\/host\/contracts\/:id/, () => `/host/contracts/${mine.contract}`)
     .replace(/^\/(contracts|host\/contract-files)\/:id/, (_m, base: string) => `/${base}/${mine.signature}`)
     .replace(':mid', () => mine.message)
@@ -92,6 +92,11 @@ const CHANGES: { who: keyof typeof token; method: Method; path: string; body?: (
   { who: 'ava', method: 'DELETE', path: '/profile/avatar' },
   { who: 'ava', method: 'POST', path: '/push/subscribe', body: () => ({ endpoint: 'device-token-contract', platform: 'fcm' }) },
   { who: 'ava', method: 'POST', path: '/push/unsubscribe', body: () => ({ endpoint: 'device-token-contract' }) },
+  { who: 'host', method: 'POST', path: '/host/streams', body: () => ({ title: 'Open Q&A', description: null }) },
+  // A new key only while offline: before Go Live.
+  { who: 'host', method: 'POST', path: '/host/streams/:id/regenerate-key' },
+  { who: 'host', method: 'POST', path: '/host/streams/:id/go-live' },
+  { who: 'host', method: 'POST', path: '/host/streams/:id/end' },
 ];
 
 /** Answers that need pieces sent first or a connected socket; the upload and realtime tests read them. */

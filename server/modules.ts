@@ -15,6 +15,7 @@ import { storeModule } from './store/module.js';
 import { podcastsModule } from './podcasts/module.js';
 import { contractsModule } from './contracts/module.js';
 import { pushModule } from './push/module.js';
+import { streamsModule } from './streams/module.js';
 
 /** Platform subsystems in dependency order: migrations, routes and seeding follow this order. */
-export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, noticesModule, meetingsModule, rtcModule, rosterModule, libraryModule, paymentsModule, storeModule, podcastsModule, contractsModule, pushModule];
+export const modules: PlatformModule[] = [authModule, mediaModule, uploadsModule, chatModule, learningModule, siteModule, noticesModule, meetingsModule, rtcModule, rosterModule, libraryModule, paymentsModule, storeModule, podcastsModule, contractsModule, pushModule, streamsModule];

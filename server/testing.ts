@@ -39,7 +39,8 @@ export interface InjectedPlatform extends BuiltServer {
 /** The platform built in-process with a fresh data folder, not listening: routes are called through `inject`. */
 export async function buildTestPlatform(opts: Partial<BuildOptions> = {}): Promise<InjectedPlatform> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'veloria-test-'));
-  const built = await buildServer({ demoPassword: TEST_PASSWORD, ...opts, dataDir });
+  // The live-stream ingest takes a free port, so platforms side by side never clash on 1935.
+  const built = await buildServer({ demoPassword: TEST_PASSWORD, rtmpPort: 0, ...opts, dataDir });
   await built.app.ready();
   const call: InjectedPlatform['call'] = async (token, method, path, body, extra = {}) => {
     const headers: Record<string, string> = { accept: 'application/json' };

@@ -20,7 +20,6 @@ import { flushWhenOnline } from './downloads/progress-queue.js';
 
 register(home);
 
-const soon = () => import('./app/soon.js');
 const hostClients = () => import('./host/clients.js');
 const hostLibrary = () => import('./host/library.js');
 const calls = () => import('./chat/calls.js');
@@ -36,7 +35,7 @@ provide(
     call: calls,
     callRoom: calls,
     podcasts: () => import('./media/podcasts.js'),
-    streams: soon,
+    streams: () => import('./media/streams.js'),
     calendar: () => import('./app/calendar.js'),
     mymedia: () => import('./app/my-media.js'),
     contracts,

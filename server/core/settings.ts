@@ -72,6 +72,8 @@ export interface Settings {
    * loopback or private addresses are taken too (a local push service in development and tests).
    */
   pushLocalEndpoints: boolean;
+  /** Port of the RTMP ingest for live streams (0: any free port); it listens while the platform does. */
+  rtmpPort: number;
 }
 
 /** Bounds and time-outs with their defaults: generous enough for tests and benchmarks signing in from one address. */
@@ -216,6 +218,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     maxConversions: countOf(env, 'MAX_CONVERSIONS', 1, 16),
     trustProxy: switchOf(env, 'TRUST_PROXY'),
     pushLocalEndpoints: switchOf(env, 'PUSH_LOCAL_ENDPOINTS'),
+    rtmpPort: portOf(env, 'RTMP_PORT', 0),
   };
 }
 
@@ -304,5 +307,6 @@ export function resolveSettings(input: SettingsInput): Settings {
     squareApiBase: input.squareApiBase,
     trustProxy: input.trustProxy ?? false,
     pushLocalEndpoints: input.pushLocalEndpoints ?? false,
+    rtmpPort: input.rtmpPort ?? 1935,
   };
 }

@@ -90,7 +90,7 @@ export const catalog = () => request<R.StoreAnswer>('GET', '/store');
 export const myMedia = () => request<R.SharedMediaList>('GET', '/my-media');
 export const meetings = () => request<R.MeetingList>('GET', '/meetings');
 export const podcasts = () => request<R.PodcastList>('GET', '/podcasts');
-export const streams = () => request<{ streams: Rec[] }>('GET', '/streams');
+export const streams = () => request<R.StreamList>('GET', '/streams');
 
 // ── Messaging and calls ─────────────────────────────────────────────────────────────
 
@@ -168,12 +168,12 @@ export const hostCreatePodcast = (p: { title: string; description: string }) =>
 export const hostCreateEpisode = (podcastId: Id, p: { title: string; audio_path: string }) =>
   request<R.EpisodeAnswer>('POST', `/host/podcasts/${podcastId}/episodes`, { title: p.title, audio_path: p.audio_path });
 
-export const hostStreams = () => request<{ streams: Rec[] }>('GET', '/host/streams');
+export const hostStreams = () => request<R.HostStreamList>('GET', '/host/streams');
 export const hostCreateStream = (p: { title: string; description?: string | null }) =>
-  request<unknown>('POST', '/host/streams', { title: p.title, description: orNull(p.description) });
-export const streamGoLive = (id: Id) => request<unknown>('POST', `/host/streams/${id}/go-live`);
-export const streamEnd = (id: Id) => request<unknown>('POST', `/host/streams/${id}/end`);
-export const streamRegenKey = (id: Id) => request<unknown>('POST', `/host/streams/${id}/regenerate-key`);
+  request<R.HostStreamAnswer>('POST', '/host/streams', { title: p.title, description: orNull(p.description) });
+export const streamGoLive = (id: Id) => request<R.HostStreamAnswer>('POST', `/host/streams/${id}/go-live`);
+export const streamEnd = (id: Id) => request<R.HostStreamAnswer>('POST', `/host/streams/${id}/end`);
+export const streamRegenKey = (id: Id) => request<R.HostStreamAnswer>('POST', `/host/streams/${id}/regenerate-key`);
 
 // ── Host: clients, content library and sharing ──────────────────────────────────────
 
