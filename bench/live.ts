@@ -21,7 +21,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startE2E, type E2E } from '../e2e/harness.js';
+import { callApi, startE2E, type E2E } from '../e2e/harness.js';
 import { shippedFfmpeg } from '../server/core/settings.js';
 import { streamDir } from '../server/streams/routes.js';
 import { runFfmpeg, testSignalArgs, type Publisher } from '../server/streams/testing.js';
@@ -134,15 +134,7 @@ async function recordFile(dir: string): Promise<void> {
   if ((await p.exited) !== 0) throw new Error('could not record the file');
 }
 
-async function api<T>(e2e: E2E, token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${e2e.platform.url}/api/client${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
+const api = callApi;
 
 interface HostStream {
   id: number;

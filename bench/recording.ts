@@ -14,7 +14,7 @@
  */
 import type { Page } from 'playwright-core';
 import { createUser } from '../server/auth/accounts.js';
-import { startE2E, TEST_PASSWORD, type E2E } from '../e2e/harness.js';
+import { callApi, startE2E, TEST_PASSWORD } from '../e2e/harness.js';
 import { installPeerProbe, peersConnected } from '../e2e/probes.js';
 import type { BenchOptions } from './run.js';
 import { median, spread } from './stats.js';
@@ -24,15 +24,7 @@ const WINDOW_MS = 3000;
 // The recorder and encoder settle before a window starts.
 const WARM_MS = 1000;
 
-async function api<T>(e2e: E2E, token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${e2e.platform.url}/api/client${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
+const api = callApi;
 
 // Times the surface's drawing calls: the composite draws nothing else on a 2-D context here.
 const DRAW_TIMER = String.raw`

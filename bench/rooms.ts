@@ -19,7 +19,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createUser } from '../server/auth/accounts.js';
 import { embeddedHub, type RealtimeHub } from '../server/realtime/index.js';
-import { startE2E, TEST_PASSWORD, type E2E } from '../e2e/harness.js';
+import { callApi, startE2E, TEST_PASSWORD, type E2E } from '../e2e/harness.js';
 import { installPeerProbe, peersConnected } from '../e2e/probes.js';
 import type { BenchOptions } from './run.js';
 import { median, spread } from './stats.js';
@@ -42,15 +42,7 @@ interface Member {
   bare: Page;
 }
 
-async function api<T>(e2e: E2E, token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${e2e.platform.url}/api/client${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
+const api = callApi;
 
 /** Waits (on the platform's own state) until the room's presence channel has `count` members. */
 async function presence(hub: RealtimeHub, room: string, count: number, timeoutMs = ROUND_TIMEOUT_MS): Promise<void> {

@@ -100,3 +100,14 @@ export async function startE2E(opts: Partial<BuildOptions> & { chromiumArgs?: st
     },
   };
 }
+
+/** Calls the client API of the test platform with a token, as a device would; a refusal throws. */
+export async function callApi<T>(e2e: Pick<E2E, 'platform'>, token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${e2e.platform.url}/api/client${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+  return (await res.json()) as T;
+}

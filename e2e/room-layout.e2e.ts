@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUser } from '../server/auth/accounts.js';
-import { startE2E, TEST_PASSWORD, type E2E } from './harness.js';
+import { callApi, startE2E, TEST_PASSWORD, type E2E } from './harness.js';
 import { installPeerProbe, peersConnected } from './probes.js';
 
 const OUTPUT = join(import.meta.dirname, 'output');
@@ -25,15 +25,7 @@ let e2e: E2E;
 let meeting: { id: number; title: string };
 const pages: Page[] = [];
 
-async function api<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${e2e.platform.url}/api/client${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
+const api = <T>(token: string, method: string, path: string, body?: unknown) => callApi<T>(e2e, token, method, path, body);
 
 /** What the page reports of the room's layout. */
 interface Layout {

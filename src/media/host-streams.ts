@@ -10,6 +10,7 @@ import { truncate } from '../app/helpers.js';
 import { view } from '../app/view.js';
 import { ignore } from '../base/best-effort.js';
 import { watchingLine } from './live-badge.js';
+import './media.css';
 import './streams.css';
 
 /** A stream as `hostStreams` answers it; older platforms may leave fields out. */

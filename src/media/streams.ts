@@ -13,6 +13,7 @@ import { beginView, handleError, view } from '../app/view.js';
 import { bestEffort } from '../base/best-effort.js';
 import { watchingLine } from './live-badge.js';
 import { playLive } from './live-player.js';
+import './media.css';
 import './streams.css';
 
 /** A stream as `streams` answers it; older platforms may leave fields out. */
