@@ -62,7 +62,17 @@ usePush({ setup: setupPush, teardown: teardownPush });
 
 wireControls();
 void boot();
-// The background handler also keeps the app's files, so it is there for every start, signed in or not.
-bestEffort(registerWorker);
+// The background handler also keeps the app's files, so it is there for every start, signed in or
+// not. Installing fetches the whole build, so it waits until the page has loaded and gone idle,
+// never competing with the first screen.
+addEventListener(
+  'load',
+  () => {
+    const register = () => bestEffort(registerWorker);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 5000 });
+    else setTimeout(register, 1000);
+  },
+  { once: true },
+);
 // Lesson progress saved without a network goes out whenever the network is back.
 flushWhenOnline();
