@@ -102,12 +102,24 @@ function parseTime(text: unknown): number | null {
 // ── Formats ───────────────────────────────────────────────────────────────────────────
 
 const TIME: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+// One formatter per locale: building one costs more than the rest of drawing a message.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function timeFormat(locale: string | undefined): Intl.DateTimeFormat {
+  const key = locale ?? '';
+  let format = timeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, TIME);
+    timeFormats.set(key, format);
+  }
+  return format;
+}
 
 /** The local time of day ("9:05 PM" in a 12-hour locale); "" when it cannot be formatted. */
 export function chatTime(iso: string | null | undefined, locale?: string): string {
   const t = parseTime(iso);
   // An unknown locale tag throws.
-  return t === null ? '' : attempt(() => new Date(t).toLocaleTimeString(locale, TIME), '');
+  return t === null ? '' : attempt(() => timeFormat(locale).format(t), '');
 }
 
 /** Seconds as minutes and two-digit seconds: 75 → "1:15"; missing → "0:00". */
@@ -413,6 +425,31 @@ export async function loadEarlier(convId: string): Promise<void> {
 
 const sendRead = (id: string) => void Corvane.chatRead(id).catch(ignore);
 
+// A hidden page draws no frames: a receipt waits at most this long for one.
+const UNSEEN_MS = 250;
+let readQueued: string | null = null;
+
+/**
+ * The read receipt for live arrivals: sent once the frame that shows them has been drawn, so the
+ * request is no part of that frame's work, and one for however many arrived before it.
+ */
+function readAfterDrawn(id: string): void {
+  if (readQueued === id) return;
+  readQueued = id;
+  let done = false;
+  const send = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(unseen);
+    if (readQueued !== id) return;
+    readQueued = null;
+    if (isOpen(id)) sendRead(id);
+  };
+  const unseen = setTimeout(send, UNSEEN_MS);
+  // The frame callback comes before the frame is drawn; a task posted from it runs after.
+  requestAnimationFrame(() => setTimeout(send, 0));
+}
+
 function endPoll(): void {
   if (chat.timer !== null) clearInterval(chat.timer);
   chat.timer = null;
@@ -646,7 +683,7 @@ type Rec = Record<string, unknown> | null | undefined;
 
 function onSent({ convId: id, data }: ConversationDelivery): void {
   if (!isOpen(id)) return;
-  if (showNew(id, data as ChatMessage)) sendRead(id);
+  if (showNew(id, data as ChatMessage)) readAfterDrawn(id);
 }
 
 function onReactions({ convId: id, data }: ConversationDelivery): void {
