@@ -290,9 +290,13 @@ describe('the merge: each message once, in order of arrival', () => {
 
 describe('read receipts for live arrivals', () => {
   const reads = (convId: number) => net.calls.filter((c) => c === `POST /chat/conversations/${convId}/read`).length;
-  const nextFrameDrawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  // Resolves after the idle callbacks asked for before it.
+  const idle = () =>
+    new Promise<void>((resolve) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 300 }) : setTimeout(resolve, 0),
+    );
 
-  it('a burst sends one receipt, once the frame showing it is drawn; a later arrival its own', async () => {
+  it('a burst sends one receipt, after drawing it, when the page is idle; a later arrival its own', async () => {
     await openThread(DM);
     await settle(() => expect(chat.channel).toBe(channel(DM)));
     const before = reads(DM);
@@ -302,20 +306,19 @@ describe('read receipts for live arrivals', () => {
     expect(shownIds().slice(-3)).toEqual(burst.map((m) => m.id));
     expect(reads(DM)).toBe(before);
     await settle(() => expect(reads(DM)).toBe(before + 1));
-    await nextFrameDrawn();
+    await idle();
     expect(reads(DM)).toBe(before + 1);
     made[0].emit(channel(DM), 'message.sent', await postAs('wrenna@veloria.test', DM, 'four'));
     await settle(() => expect(reads(DM)).toBe(before + 2));
   });
 
-  it('none for a thread left before its frame was drawn', async () => {
+  it('none for a thread left before the page was idle', async () => {
     await openThread(DM);
     await settle(() => expect(chat.channel).toBe(channel(DM)));
     const before = reads(DM);
     made[0].emit(channel(DM), 'message.sent', await postAs('wrenna@veloria.test', DM, 'and gone'));
     await openThread(GROUP);
-    await nextFrameDrawn();
-    await nextFrameDrawn();
+    await idle();
     expect(reads(DM)).toBe(before);
   });
 });

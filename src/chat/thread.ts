@@ -425,29 +425,24 @@ export async function loadEarlier(convId: string): Promise<void> {
 
 const sendRead = (id: string) => void Corvane.chatRead(id).catch(ignore);
 
-// A hidden page draws no frames: a receipt waits at most this long for one.
-const UNSEEN_MS = 250;
+// A receipt for live arrivals waits for the page to be idle at most this long.
+const RECEIPT_WAIT_MS = 250;
 let readQueued: string | null = null;
 
 /**
- * The read receipt for live arrivals: sent once the frame that shows them has been drawn, so the
- * request is no part of that frame's work, and one for however many arrived before it.
+ * The read receipt for live arrivals: one for however many arrived together, sent when the page
+ * is next idle (after the frame that shows them), so the request is no part of drawing them.
  */
-function readAfterDrawn(id: string): void {
+function readWhenIdle(id: string): void {
   if (readQueued === id) return;
   readQueued = id;
-  let done = false;
   const send = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(unseen);
     if (readQueued !== id) return;
     readQueued = null;
     if (isOpen(id)) sendRead(id);
   };
-  const unseen = setTimeout(send, UNSEEN_MS);
-  // The frame callback comes before the frame is drawn; a task posted from it runs after.
-  requestAnimationFrame(() => setTimeout(send, 0));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(send, { timeout: RECEIPT_WAIT_MS });
+  else setTimeout(send, 0);
 }
 
 function endPoll(): void {
@@ -683,7 +678,7 @@ type Rec = Record<string, unknown> | null | undefined;
 
 function onSent({ convId: id, data }: ConversationDelivery): void {
   if (!isOpen(id)) return;
-  if (showNew(id, data as ChatMessage)) readAfterDrawn(id);
+  if (showNew(id, data as ChatMessage)) readWhenIdle(id);
 }
 
 function onReactions({ convId: id, data }: ConversationDelivery): void {
