@@ -288,6 +288,41 @@ describe('the merge: each message once, in order of arrival', () => {
   });
 });
 
+describe('read receipts for live arrivals', () => {
+  const reads = (convId: number) => net.calls.filter((c) => c === `POST /chat/conversations/${convId}/read`).length;
+  // Resolves after the idle callbacks asked for before it.
+  const idle = () =>
+    new Promise<void>((resolve) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 300 }) : setTimeout(resolve, 0),
+    );
+
+  it('a burst sends one receipt, after drawing it, when the page is idle; a later arrival its own', async () => {
+    await openThread(DM);
+    await settle(() => expect(chat.channel).toBe(channel(DM)));
+    const before = reads(DM);
+    const burst: ChatMessage[] = [];
+    for (const body of ['one', 'two', 'three']) burst.push(await postAs('wrenna@veloria.test', DM, body));
+    for (const m of burst) made[0].emit(channel(DM), 'message.sent', m);
+    expect(shownIds().slice(-3)).toEqual(burst.map((m) => m.id));
+    expect(reads(DM)).toBe(before);
+    await settle(() => expect(reads(DM)).toBe(before + 1));
+    await idle();
+    expect(reads(DM)).toBe(before + 1);
+    made[0].emit(channel(DM), 'message.sent', await postAs('wrenna@veloria.test', DM, 'four'));
+    await settle(() => expect(reads(DM)).toBe(before + 2));
+  });
+
+  it('none for a thread left before the page was idle', async () => {
+    await openThread(DM);
+    await settle(() => expect(chat.channel).toBe(channel(DM)));
+    const before = reads(DM);
+    made[0].emit(channel(DM), 'message.sent', await postAs('wrenna@veloria.test', DM, 'and gone'));
+    await openThread(GROUP);
+    await idle();
+    expect(reads(DM)).toBe(before);
+  });
+});
+
 // Hundreds of messages drawn in the test DOM: slow on a busy machine, so a longer limit than the default.
 describe('a window of the newest messages', { timeout: 30_000 }, () => {
   const earlier = () => [...document.querySelectorAll<HTMLButtonElement>('.thread-earlier button')];

@@ -107,12 +107,24 @@ function parseTime(text: unknown): number | null {
 // ── Formats ───────────────────────────────────────────────────────────────────────────
 
 const TIME: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+// One formatter per locale: building one costs more than the rest of drawing a message.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function timeFormat(locale: string | undefined): Intl.DateTimeFormat {
+  const key = locale ?? '';
+  let format = timeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, TIME);
+    timeFormats.set(key, format);
+  }
+  return format;
+}
 
 /** The local time of day ("9:05 PM" in a 12-hour locale); "" when it cannot be formatted. */
 export function chatTime(iso: string | null | undefined, locale?: string): string {
   const t = parseTime(iso);
   // An unknown locale tag throws.
-  return t === null ? '' : attempt(() => new Date(t).toLocaleTimeString(locale, TIME), '');
+  return t === null ? '' : attempt(() => timeFormat(locale).format(t), '');
 }
 
 // ── Drawing messages ──────────────────────────────────────────────────────────────────
@@ -412,6 +424,26 @@ export async function loadEarlier(convId: string): Promise<void> {
 
 const sendRead = (id: string) => void Corvane.chatRead(id).catch(ignore);
 
+// A receipt for live arrivals waits for the page to be idle at most this long.
+const RECEIPT_WAIT_MS = 250;
+let readQueued: string | null = null;
+
+/**
+ * The read receipt for live arrivals: one for however many arrived together, sent when the page
+ * is next idle (after the frame that shows them), so the request is no part of drawing them.
+ */
+function readWhenIdle(id: string): void {
+  if (readQueued === id) return;
+  readQueued = id;
+  const send = () => {
+    if (readQueued !== id) return;
+    readQueued = null;
+    if (isOpen(id)) sendRead(id);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(send, { timeout: RECEIPT_WAIT_MS });
+  else setTimeout(send, 0);
+}
+
 function endPoll(): void {
   if (chat.timer !== null) clearInterval(chat.timer);
   chat.timer = null;
@@ -644,7 +676,7 @@ type Rec = Record<string, unknown> | null | undefined;
 
 function onSent({ convId: id, data }: ConversationDelivery): void {
   if (!isOpen(id)) return;
-  if (showNew(id, data as ChatMessage)) sendRead(id);
+  if (showNew(id, data as ChatMessage)) readWhenIdle(id);
 }
 
 function onReactions({ convId: id, data }: ConversationDelivery): void {
