@@ -3,7 +3,7 @@
  * one slice per frame until every entry is drawn, so a view opens as fast with 2,000 entries as
  * with 50 and the page never blocks on the whole list at once.
  */
-export const FIRST_SLICE = 24;
+export const FIRST_SLICE = 12;
 export const NEXT_SLICE = 120;
 
 /** The part of a list the view draws now. */
