@@ -2,18 +2,17 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { html, render } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
+import type { TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
-import { mountShell, settle, signIn } from '../app/learner-test-support.js';
+import { settle, signIn } from '../app/learner-test-support.js';
 import { bus } from '../app/bus.js';
 import { register } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { setContent } from '../app/view.js';
-import { views as messagesViews } from './messages.js';
-import { releasePane } from './panes.js';
 import { CONVERSATION_EVENTS, conversationChannel, conversationEvents, resetRealtime } from './realtime.js';
 import { chat, type ChatMessage } from './state.js';
-import { aMessage, installFakePusher, interceptFetch, type FakePusher, type Intercepted } from './test-support.js';
+import { aMessage, interceptFetch, type FakePusher, type Intercepted } from './test-support.js';
+import { resetThreadWorld, startThreadWorld } from './thread-test-support.js';
 import {
   appendMessage,
   chatTime,
@@ -27,7 +26,6 @@ import {
   POLL_MS,
   reactLabel,
   SHOWN_MAX,
-  views as threadViews,
 } from './thread.js';
 
 let platform: TestPlatform;
@@ -59,23 +57,12 @@ async function page(convId: number) {
 }
 
 beforeAll(async () => {
-  register({ ...messagesViews, ...threadViews });
-  platform = await startTestPlatform();
-  mountShell();
-  await signIn(platform, 'ava@veloria.test');
-  const { conversations } = await Corvane.chatConversations();
-  DM = conversations!.find((c) => c.type !== 'group' && c.title === 'Wrenna Ashgrove')!.id;
-  GROUP = conversations!.find((c) => c.type === 'group')!.id;
+  ({ platform, DM, GROUP } = await startThreadWorld());
 });
 afterAll(() => platform.close());
 
 beforeEach(async () => {
-  // The last test's thread, if still open, is left before this one starts.
-  releasePane();
-  mountShell();
-  resetRealtime();
-  made = installFakePusher({ key: 'k', port: 1, scheme: 'http' });
-  await signIn(platform, 'ava@veloria.test');
+  made = await resetThreadWorld(platform);
   net = interceptFetch((fn) => vi.spyOn(globalThis, 'fetch').mockImplementation(fn));
 });
 afterEach(() => {

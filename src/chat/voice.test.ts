@@ -2,20 +2,20 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { html } from 'lit-html';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
+import type { TestPlatform } from '../../server/testing.js';
 import { setHostSetting } from '../../server/auth/accounts.js';
 import * as Corvane from '../api/index.js';
-import { mountShell, settle, signIn } from '../app/learner-test-support.js';
+import { settle } from '../app/learner-test-support.js';
 import { bus } from '../app/bus.js';
-import { open, register } from '../app/nav.js';
+import { open } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { setContent } from '../app/view.js';
 import { resetCaptureSeams, setCaptureSeams } from './capture.js';
-import { views as messagesViews } from './messages.js';
 import { releasePane } from './panes.js';
 import { conversationChannel, resetRealtime } from './realtime.js';
-import { installFakePusher, type FakePusher } from './test-support.js';
-import { openThread, POLL_MS, views as threadViews } from './thread.js';
+import type { FakePusher } from './test-support.js';
+import { resetThreadWorld, startThreadWorld } from './thread-test-support.js';
+import { openThread, POLL_MS } from './thread.js';
 import { LIMITS, rec, swapMedia, TICK_MS } from './voice.js';
 
 // The real upload runs against the platform; the spy only tells what it was handed.
@@ -138,22 +138,12 @@ async function recording(kind: 'voice' | 'video' = 'voice'): Promise<void> {
 }
 
 beforeAll(async () => {
-  register({ ...messagesViews, ...threadViews });
-  platform = await startTestPlatform();
-  mountShell();
-  await signIn(platform, 'ava@veloria.test');
-  const { conversations } = await Corvane.chatConversations();
-  DM = conversations!.find((c) => c.type !== 'group' && c.title === 'Wrenna Ashgrove')!.id;
-  GROUP = conversations!.find((c) => c.type === 'group')!.id;
+  ({ platform, DM, GROUP } = await startThreadWorld());
 });
 afterAll(() => platform.close());
 
 beforeEach(async () => {
-  releasePane();
-  mountShell();
-  resetRealtime();
-  made = installFakePusher({ key: 'k', port: 1, scheme: 'http' });
-  await signIn(platform, 'ava@veloria.test');
+  made = await resetThreadWorld(platform);
   sendMedia.mockClear();
   alerts = vi.fn();
   vi.stubGlobal('alert', alerts);
