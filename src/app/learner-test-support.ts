@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { URL as NodeURL } from 'node:url';
 import { vi } from 'vitest';
-import type { TestPlatform } from '../../server/testing.js';
+import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
 import { showLogin } from './boot.js';
 import { bus } from './bus.js';
@@ -62,6 +62,24 @@ export async function signIn(platform: TestPlatform, email: string): Promise<voi
   const { user } = await Corvane.me();
   state.user = user;
   state.isHost = Boolean(user.is_host);
+}
+
+/**
+ * A host view's case: a fresh platform, Wrenna signed in to the app in a fresh shell, and her
+ * token for calling the platform directly. `endHostCase` undoes the mocks and stubbed globals.
+ */
+export async function startHostCase(opts: Parameters<typeof startTestPlatform>[0] = {}): Promise<{ platform: TestPlatform; host: string }> {
+  const platform = await startTestPlatform(opts);
+  const host = await platform.login('wrenna@veloria.test');
+  mountShell();
+  await signIn(platform, 'wrenna@veloria.test');
+  return { platform, host };
+}
+
+export async function endHostCase(platform: TestPlatform): Promise<void> {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  await platform.close();
 }
 
 export const content = () => document.getElementById('content')!;

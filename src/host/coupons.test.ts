@@ -2,10 +2,10 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
+import type { TestPlatform } from '../../server/testing.js';
 import type * as Corvane from '../api/index.js';
 import { fmtWhen } from '../app/helpers.js';
-import { content, mountShell, recordCalls, settle, signIn } from '../app/learner-test-support.js';
+import { content, endHostCase, recordCalls, settle, startHostCase } from '../app/learner-test-support.js';
 import { state } from '../app/state.js';
 import { couponBody, couponCard, couponsView, NEEDED, openHostCoupons, reduction, usesLine, views, type CouponForm } from './coupons.js';
 
@@ -128,16 +128,9 @@ describe('the Coupons view against the platform', () => {
   let platform: TestPlatform;
   let host: string;
   beforeEach(async () => {
-    platform = await startTestPlatform();
-    host = await platform.login('wrenna@veloria.test');
-    mountShell();
-    await signIn(platform, 'wrenna@veloria.test');
+    ({ platform, host } = await startHostCase());
   });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
-    await platform.close();
-  });
+  afterEach(() => endHostCase(platform));
 
   const stored = async () => {
     const res = await fetch(`${platform.url}/api/client/host/coupons`, { headers: { Authorization: `Bearer ${host}` } });

@@ -2,9 +2,9 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
+import type { TestPlatform } from '../../server/testing.js';
 import type * as Corvane from '../api/index.js';
-import { content, mountShell, recordCalls, settle, signIn } from '../app/learner-test-support.js';
+import { content, endHostCase, recordCalls, settle, startHostCase } from '../app/learner-test-support.js';
 import { state } from '../app/state.js';
 import { amountLine, itemsText, money, openHostOrders, orderCard, ordersView, statusTone, views } from './orders.js';
 
@@ -123,16 +123,9 @@ describe('the Orders view against the platform', () => {
   let platform: TestPlatform;
   let host: string;
   beforeEach(async () => {
-    platform = await startTestPlatform();
-    host = await platform.login('wrenna@veloria.test');
-    mountShell();
-    await signIn(platform, 'wrenna@veloria.test');
+    ({ platform, host } = await startHostCase());
   });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
-    await platform.close();
-  });
+  afterEach(() => endHostCase(platform));
 
   const stored = async () => {
     const res = await fetch(`${platform.url}/api/client/host/orders`, { headers: { Authorization: `Bearer ${host}` } });

@@ -3,10 +3,10 @@
 import { render } from 'lit-html';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TestPlatform } from '../../server/testing.js';
 import type * as Corvane from '../api/index.js';
-import { content, mountShell, recordCalls, settle, signIn } from '../app/learner-test-support.js';
+import { content, endHostCase, recordCalls, settle, startHostCase } from '../app/learner-test-support.js';
 import { state } from '../app/state.js';
 import { bodies, openHostPayments, paymentsView, SAVED_NOTE, secretValue, squareTestLine, views } from './payments.js';
 
@@ -121,15 +121,9 @@ describe('the Payments view against the platform', () => {
   });
   afterAll(() => new Promise<void>((r) => square.close(() => r())));
   beforeEach(async () => {
-    platform = await startTestPlatform({ squareApiBase: squareUrl });
-    host = await platform.login('wrenna@veloria.test');
-    mountShell();
-    await signIn(platform, 'wrenna@veloria.test');
+    ({ platform, host } = await startHostCase({ squareApiBase: squareUrl }));
   });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await platform.close();
-  });
+  afterEach(() => endHostCase(platform));
 
   const stored = async () => {
     const res = await fetch(`${platform.url}/api/client/host/settings`, { headers: { Authorization: `Bearer ${host}` } });

@@ -2,9 +2,9 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
+import type { TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
-import { content, mountShell, NOWHERE, recordCalls, settle, signIn } from '../app/learner-test-support.js';
+import { content, endHostCase, NOWHERE, recordCalls, settle, startHostCase } from '../app/learner-test-support.js';
 import { register } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { setContent } from '../app/view.js';
@@ -130,16 +130,9 @@ describe('the host’s Conferencing view', () => {
   let host: string;
   beforeEach(async () => {
     register(roomViews);
-    platform = await startTestPlatform();
-    host = await platform.login('wrenna@veloria.test');
-    mountShell();
-    await signIn(platform, 'wrenna@veloria.test');
+    ({ platform, host } = await startHostCase());
   });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
-    await platform.close();
-  });
+  afterEach(() => endHostCase(platform));
 
   const cards = () => Array.from(content().querySelectorAll<HTMLElement>('.meeting-card'));
   const card = (title: string) => cards().find((c) => c.querySelector('.meeting-title')!.textContent === title)!;
