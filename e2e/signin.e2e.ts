@@ -149,6 +149,21 @@ describe('the sign-in screen', () => {
 });
 
 describe('early appearance', () => {
+  it('draws the first screen’s emoji with the faces the app brings, fetching no emoji font for them', async () => {
+    const page = await freshSignIn();
+    await e2e.signIn(page, 'ava@veloria.test');
+    await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
+    await page.reload();
+    await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
+    const fonts = await page.evaluate(() => ({
+      fetched: performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.woff2')).length,
+      brought: [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Noto Color Emoji' && f.status === 'loaded').length,
+    }));
+    expect(fonts.fetched).toBe(0);
+    expect(fonts.brought).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
   it('applies the stored theme and accent before the app runs', async () => {
     const ctx = await e2e.newContext();
     const page = await ctx.newPage();

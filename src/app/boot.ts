@@ -14,6 +14,7 @@ import { subscribeCallRing } from '../chat/ring.js';
 import { BUILD } from './build.js';
 import { bus } from './bus.js';
 import { dropEarlyLibrary, prefetchLibrary } from './dashboard.js';
+import { addIconFaces } from './icon-faces.js';
 import { openExternal } from './external.js';
 import { forgetPlace, followHistory, open, openAddressed } from './nav.js';
 import { enterOffline, forgetOffline, leaveOffline, rememberForOffline, unanswered } from './offline.js';
@@ -47,6 +48,8 @@ export async function boot(): Promise<void> {
     // The library is asked for beside `me`, and drawn only if `me` holds.
     const asked = Corvane.me();
     prefetchLibrary();
+    // While both are on their way.
+    addIconFaces();
     // A 401 has already cleared the token; any other failure (no network) keeps it for next time.
     let failure: unknown;
     const answer = await asked.catch((err: unknown) => void (failure = err));
@@ -108,6 +111,7 @@ export function applyConfig(config: ClientConfig | null | undefined): void {
  */
 export async function enterApp(user: User): Promise<void> {
   holdStart();
+  addIconFaces();
   state.user = user;
   state.isHost = Boolean(user?.is_host);
   show($('bootScreen'), false);
