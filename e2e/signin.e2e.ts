@@ -149,6 +149,31 @@ describe('the sign-in screen', () => {
 });
 
 describe('early appearance', () => {
+  it('with a stored session asks for `me` and the library once each, before the app’s code has arrived', async () => {
+    const page = await freshSignIn();
+    await e2e.signIn(page, 'ava@veloria.test');
+    await appShell(page);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/api/client/me' || path === '/api/client/subscriptions') asked.push(path);
+    });
+    // The app's code is held back until both have been asked for.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    const reload = page.reload();
+    await expect.poll(() => asked.length).toBe(2);
+    release();
+    await reload;
+    await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
+    expect(asked.sort()).toEqual(['/api/client/me', '/api/client/subscriptions']);
+    await page.context().close();
+  });
+
   it('draws the first screen’s emoji with the faces the app brings, fetching no emoji font for them', async () => {
     const page = await freshSignIn();
     await e2e.signIn(page, 'ava@veloria.test');

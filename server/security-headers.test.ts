@@ -8,7 +8,7 @@ let t: TestPlatform;
 beforeAll(async () => {
   const clientDir = mkdtempSync(join(tmpdir(), 'veloria-client-'));
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Veloria</title>');
-  writeFileSync(join(clientDir, 'theme.js'), '// theme');
+  writeFileSync(join(clientDir, 'early.js'), '// early');
   t = await startTestPlatform({ seed: false, clientDir });
 });
 afterAll(() => t.close());
@@ -24,7 +24,7 @@ function directives(csp: string | null): Record<string, string[]> {
 }
 
 describe('the app’s pages', () => {
-  it.each(['/academy/', '/academy/index.html', '/academy/theme.js'])('%s carries the security headers', async (path) => {
+  it.each(['/academy/', '/academy/index.html', '/academy/early.js'])('%s carries the security headers', async (path) => {
     const res = await fetch(t.url + path);
     expect(res.status).toBe(200);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

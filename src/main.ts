@@ -3,6 +3,8 @@
 // first paint; the course and lesson views (with offline downloads and the rich-text sanitiser),
 // the realtime library (pusher-js, with the realtime client) and every feature view load on
 // first use.
+// First: with a stored session, start-up's requests leave before the rest is evaluated.
+import './start.js';
 import './api/index.js';
 import './app/fonts.css';
 import './app/base.css';

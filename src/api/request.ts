@@ -27,6 +27,14 @@ export async function request<T = any>(method: Method, path: string, body?: obje
     headers,
     body: body !== undefined ? JSON.stringify(body) : undefined,
   });
+  return answerOf<T>(res, sent);
+}
+
+/**
+ * What `request` makes of an answer to a request sent with the token `sent`: also used for the
+ * requests the page sends before the app's code runs.
+ */
+export async function answerOf<T = any>(res: Response, sent: string | null): Promise<T> {
   const data = await readJson(res);
   if (res.status === 401) {
     // Only the session that was refused ends: a late answer to a request sent before a new

@@ -42,6 +42,7 @@ const { register } = await import('./nav.js');
 const { bus } = await import('./bus.js');
 const { ApiError } = await import('../api/index.js');
 const { setContent } = await import('./view.js');
+const earlyRequests = await import('./early.js');
 
 // The views the front door opens, as the composition root would provide them.
 register({
@@ -202,6 +203,64 @@ describe('boot', () => {
     await boot();
     expect(visible('loginScreen')).toBe(true);
     expect(Corvane.token()).toBe('kept-token');
+  });
+});
+
+// public/early.js sends `me` and the library before the app's code arrives; the app uses them
+// only for the session and server they were asked with.
+describe('the requests sent before the app’s code', () => {
+  const EARLY = readFileSync(new NodeURL('../../public/early.js', import.meta.url), 'utf8');
+  const { askEarly, takeEarly } = earlyRequests;
+  const startPage = () => new Function(EARLY)();
+  afterEach(() => void takeEarly());
+  const count = (path: string) => requested().filter((p) => p === path).length;
+
+  it('are used: the app sends neither again and enters with them', async () => {
+    Corvane.setToken(await platform.login('ava@veloria.test'));
+    startPage();
+    askEarly();
+    await boot();
+    expect([count('/me'), count('/subscriptions')]).toEqual([1, 1]);
+    expect(visible('appShell')).toBe(true);
+    expect(el('userName').textContent).toBe('Ava Lindqvist');
+  });
+
+  it.each([
+    ['another session', () => Corvane.setToken('a-later-token')],
+    ['another server', () => Corvane.setServer('http://127.0.0.1:9')],
+  ])('asked for %s are not used: the app asks itself', async (_what, change) => {
+    Corvane.setToken(await platform.login('ava@veloria.test'));
+    startPage();
+    change();
+    const asked = requested().length;
+    askEarly();
+    // Its own two, to the server it has now.
+    expect(requested().slice(asked).map((p) => p.replace('http://127.0.0.1:9', ''))).toEqual(['/me', '/subscriptions']);
+  });
+
+  it('sent for a session that has ended since are not used', async () => {
+    Corvane.setToken(await platform.login('ava@veloria.test'));
+    askEarly();
+    Corvane.setToken(await platform.login('ben@veloria.test'));
+    expect(takeEarly()).toBeNull();
+  });
+
+  it('refused (a revoked token) show sign-in and clear that token', async () => {
+    const token = await platform.login('ava@veloria.test');
+    await fetch(`${platform.url}/api/client/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    Corvane.setToken(token);
+    startPage();
+    askEarly();
+    await boot();
+    expect([count('/me'), visible('loginScreen'), Corvane.token()]).toEqual([1, true, null]);
+  });
+
+  it('are not sent without a stored session', async () => {
+    startPage();
+    askEarly();
+    await boot();
+    expect(requested()).toEqual([]);
+    expect(visible('loginScreen')).toBe(true);
   });
 });
 

@@ -14,6 +14,7 @@ import { subscribeCallRing } from '../chat/ring.js';
 import { BUILD } from './build.js';
 import { bus } from './bus.js';
 import { dropEarlyLibrary, prefetchLibrary } from './dashboard.js';
+import { takeEarly } from './early.js';
 import { addIconFaces } from './icon-faces.js';
 import { openExternal } from './external.js';
 import { forgetPlace, followHistory, open, openAddressed } from './nav.js';
@@ -45,9 +46,11 @@ export async function boot(): Promise<void> {
   input('server').value = origin === Corvane.DEFAULT_SERVER ? '' : origin;
 
   if (Corvane.isAuthed()) {
-    // The library is asked for beside `me`, and drawn only if `me` holds.
-    const asked = Corvane.me();
-    prefetchLibrary();
+    // The library is asked for beside `me`, and drawn only if `me` holds; both may have left
+    // already, as the app's code started.
+    const early = takeEarly();
+    const asked = early?.me ?? Corvane.me();
+    prefetchLibrary(early?.library);
     // While both are on their way.
     addIconFaces();
     // A 401 has already cleared the token; any other failure (no network) keeps it for next time.

@@ -160,8 +160,8 @@ let early: ReturnType<typeof Corvane.subscriptions> | null = null;
  * Start-up with a stored session asks for the library beside `me` rather than after it; the first
  * `loadLibrary` uses that answer. Its failure is that draw's to handle, not an unhandled one.
  */
-export function prefetchLibrary(): void {
-  early = Corvane.subscriptions();
+export function prefetchLibrary(asked: ReturnType<typeof Corvane.subscriptions> = Corvane.subscriptions()): void {
+  early = asked;
   early.catch(ignore);
 }
 
