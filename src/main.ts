@@ -64,17 +64,19 @@ usePush({ setup: setupPush, teardown: teardownPush });
 
 wireControls();
 void boot();
-// The background handler also keeps the app's files, so it is there for every start, signed in or
-// not. Installing fetches the whole build, so it waits until the page has loaded and gone idle,
-// never competing with the first screen.
+// Once the page has loaded and gone idle, never competing with the first screen: the background
+// handler (it also keeps the app's files, so it is there for every start, signed in or not;
+// installing fetches the whole build), and lesson progress saved without a network, which goes out
+// then and whenever the network is back.
 addEventListener(
   'load',
   () => {
-    const register = () => bestEffort(registerWorker);
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 5000 });
-    else setTimeout(register, 1000);
+    const later = () => {
+      bestEffort(registerWorker);
+      flushWhenOnline();
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 5000 });
+    else setTimeout(later, 1000);
   },
   { once: true },
 );
-// Lesson progress saved without a network goes out whenever the network is back.
-flushWhenOnline();
