@@ -186,6 +186,19 @@ describe('early appearance', () => {
     }));
     expect(fonts.fetched).toBe(0);
     expect(fonts.brought).toBeGreaterThan(0);
+    // And drawn in colour: the house of the Home item, through the page's own font stack.
+    const coloured = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 48;
+      const ctx = canvas.getContext('2d')!;
+      ctx.font = `40px ${getComputedStyle(document.body).fontFamily}`;
+      ctx.fillText('🏠', 0, 40);
+      const px = ctx.getImageData(0, 0, 48, 48).data;
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4) if (px[i + 3] > 0 && Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 60) n++;
+      return n;
+    });
+    expect(coloured).toBeGreaterThan(50);
     await page.context().close();
   });
 
