@@ -21,7 +21,7 @@ export interface PageStart {
   subscriptions: Promise<Response>;
 }
 
-export const PAGE_START = 'veloriaStart';
+const PAGE_START = 'veloriaStart';
 
 let early: (EarlyRequests & { token: string | null }) | null = null;
 
