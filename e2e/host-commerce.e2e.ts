@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type E2E } from './harness.js';
+import { callApi, startE2E, type E2E } from './harness.js';
 
 // Wrenna's commerce views in Chromium: coupons, orders with a refund that takes back the course
 // the order gave, and payment keys that never come back once saved.
@@ -10,11 +10,7 @@ let page: Page;
 
 const COURSE = 'The Confident Rider Program';
 
-async function api<T = any>(token: string, method: string, path: string): Promise<T> {
-  const res = await fetch(`${e2e.platform.url}/api/client${path}`, { method, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
+const api = <T = any>(token: string, method: string, path: string) => callApi<T>(e2e, token, method, path);
 
 async function nav(key: string): Promise<void> {
   await page.locator(`#libraryNav [data-nav="${key}"]`).click();

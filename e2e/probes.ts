@@ -99,3 +99,16 @@ export function openPeers(page: Page): Promise<PeerStats[]> {
     return out;
   });
 }
+
+/** A signed-in device for rooms: camera and microphone granted, the peer probe installed, on the dashboard. */
+export async function roomDevice(
+  e2e: { newContext: () => Promise<BrowserContext>; enter: (page: Page, email: string) => Promise<void> },
+  email: string,
+): Promise<Page> {
+  const ctx = await e2e.newContext();
+  await ctx.grantPermissions(['camera', 'microphone']);
+  await installPeerProbe(ctx);
+  const page = await ctx.newPage();
+  await e2e.enter(page, email);
+  return page;
+}

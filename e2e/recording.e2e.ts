@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.js';
-import { installPeerProbe, peersConnected } from './probes.js';
+import { callApi, startE2E, type E2E } from './harness.js';
+import { peersConnected, roomDevice } from './probes.js';
 
 let e2e: E2E;
 let wrenna: Page;
@@ -19,20 +19,9 @@ interface Listed {
   recordings: { url: string; created_at: string }[];
 }
 
-async function api<T>(token: string, method: string, path: string): Promise<T> {
-  const res = await fetch(`${e2e.platform.url}/api/client${path}`, { method, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
+const api = <T>(token: string, method: string, path: string) => callApi<T>(e2e, token, method, path);
 
-async function device(email: string): Promise<Page> {
-  const ctx = await e2e.newContext();
-  await ctx.grantPermissions(['camera', 'microphone']);
-  await installPeerProbe(ctx);
-  const page = await ctx.newPage();
-  await e2e.enter(page, email);
-  return page;
-}
+const device = (email: string) => roomDevice(e2e, email);
 
 const card = (page: Page) => page.locator('.meeting-card', { hasText: meeting.title });
 

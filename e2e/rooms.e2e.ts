@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.js';
-import { installPeerProbe, openPeers } from './probes.js';
+import { callApi, startE2E, type E2E } from './harness.js';
+import { openPeers, roomDevice } from './probes.js';
 
 let e2e: E2E;
 let wrenna: Page;
@@ -29,14 +29,7 @@ async function flowing(pages: Page[], opts: { video?: boolean; timeout?: number 
   }
 }
 
-async function device(email: string): Promise<Page> {
-  const ctx = await e2e.newContext();
-  await ctx.grantPermissions(['camera', 'microphone']);
-  await installPeerProbe(ctx);
-  const page = await ctx.newPage();
-  await e2e.enter(page, email);
-  return page;
-}
+const device = (email: string) => roomDevice(e2e, email);
 
 /** The own tile: drawn once the room is joined. */
 const ownTile = (page: Page) => page.locator('#rtcGrid .rtc-tile[data-peer="me"]');
@@ -63,11 +56,7 @@ async function openFromConferencing(page: Page): Promise<void> {
   expect(meetings.find((m) => m.id === meeting.id)?.is_live).toBe(true);
 }
 
-async function api<T>(token: string, method: string, path: string): Promise<T> {
-  const res = await fetch(`${e2e.platform.url}/api/client${path}`, { method, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
+const api = <T>(token: string, method: string, path: string) => callApi<T>(e2e, token, method, path);
 
 beforeAll(async () => {
   e2e = await startE2E();
