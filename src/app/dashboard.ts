@@ -3,7 +3,6 @@
  * the dashboard: greeting, four statistics, up to three courses to continue (or start), the
  * support-pass card and the library grouped by course type, drawn from `state` alone.
  */
-import { html, nothing, type TemplateResult } from 'lit-html';
 import * as Corvane from '../api/index.js';
 import { ignore } from '../base/best-effort.js';
 import { SUPPORT_PASS_URL } from '../base/settings.js';
@@ -13,6 +12,7 @@ import { open, type ViewTable } from './nav.js';
 import { loadSanitizer } from './rich-text.js';
 import { highlightNav, refreshSidebar, renderSidebar } from './shell.js';
 import { state, type Subscription } from './state.js';
+import { el, spaced } from './ui/dom.js';
 import { $, view } from './view.js';
 
 /** The course-type groups, in their order, with their headings. */
@@ -65,50 +65,64 @@ export function supportPassUrl(): string {
 
 const pct = (n: unknown) => Math.min(100, Math.max(0, Number(n) || 0));
 
-function progressBar(percent: unknown, label: string): TemplateResult {
-  return html`<span class="progress">
-    <span class="bar"><span class="bar-fill" style="width:${pct(percent)}%"></span></span>
-    <span class="progress-label">${label}</span>
-  </span>`;
+// The dashboard is the first screen's other half: made by hand like the sidebar (see ui/dom.ts).
+function progressBar(percent: unknown, label: string): HTMLElement {
+  return el(
+    'span',
+    { class: 'progress' },
+    spaced(el('span', { class: 'bar' }, el('span', { class: 'bar-fill', style: `width:${pct(percent)}%` })), el('span', { class: 'progress-label' }, label)),
+  );
 }
 
-function titleLine(sub: Subscription): TemplateResult {
-  return html`<span class="card-title">
-    <span>${sub.title}</span>
-    ${sub.thumbnail ? html`<img class="card-thumb" src=${Corvane.mediaUrl(sub.thumbnail)} alt="" loading="lazy" />` : nothing}
-  </span>`;
+function titleLine(sub: Subscription): HTMLElement {
+  return el(
+    'span',
+    { class: 'card-title' },
+    spaced(el('span', null, sub.title), sub.thumbnail ? el('img', { class: 'card-thumb', src: Corvane.mediaUrl(sub.thumbnail), alt: '', loading: 'lazy' }) : null),
+  );
 }
 
-function continueCard(sub: Subscription): TemplateResult {
+function continueCard(sub: Subscription): HTMLElement {
   const started = count(sub.progress_percent) > 0;
   const action = `${started ? 'Continue' : 'Start'}${sub.resume_lesson_title ? `: ${sub.resume_lesson_title}` : ''} →`;
   const resume = sub.resume_lesson_id;
   const go = () => (resume !== undefined ? open('lesson', resume) : open('course', sub.course_id));
-  return html`<button type="button" class="card continue-card" @click=${go}>
-    ${sub.type_label ? html`<span class="badge">${sub.type_label}</span>` : nothing} ${titleLine(sub)}
-    ${progressBar(sub.progress_percent, `${sub.progress_percent ?? 0}%`)}
-    <span class="card-action">${action}</span>
-  </button>`;
+  return el(
+    'button',
+    { type: 'button', class: 'card continue-card', onclick: go },
+    spaced(
+      sub.type_label ? el('span', { class: 'badge' }, sub.type_label) : null,
+      titleLine(sub),
+      progressBar(sub.progress_percent, `${sub.progress_percent ?? 0}%`),
+      el('span', { class: 'card-action' }, action),
+    ),
+  );
 }
 
 /** One course card of the type groups. */
-export function courseCard(sub: Subscription): TemplateResult {
-  return html`<button type="button" class="card course-card" @click=${() => open('course', sub.course_id)}>
-    ${titleLine(sub)} ${progressBar(sub.progress_percent, `${sub.completed_lessons ?? 0}/${sub.total_lessons ?? 0}`)}
-  </button>`;
+export function courseCard(sub: Subscription): HTMLElement {
+  return el(
+    'button',
+    { type: 'button', class: 'card course-card', onclick: () => open('course', sub.course_id) },
+    spaced(titleLine(sub), progressBar(sub.progress_percent, `${sub.completed_lessons ?? 0}/${sub.total_lessons ?? 0}`)),
+  );
 }
 
-function supportCard(): TemplateResult {
-  return html`<button type="button" class="card support-card" @click=${() => openExternal(supportPassUrl())}>
-    <span class="badge">🐴 1:1 Support</span>
-    <span class="card-title"><span>Ashgrove Support Pass</span></span>
-    <span class="card-text">Direct message support from Wrenna between sessions — 5 or 10 day passes.</span>
-    <span class="card-action">See the passes →</span>
-  </button>`;
+function supportCard(): HTMLElement {
+  return el(
+    'button',
+    { type: 'button', class: 'card support-card', onclick: () => openExternal(supportPassUrl()) },
+    spaced(
+      el('span', { class: 'badge' }, '🐴 1:1 Support'),
+      el('span', { class: 'card-title' }, el('span', null, 'Ashgrove Support Pass')),
+      el('span', { class: 'card-text' }, 'Direct message support from Wrenna between sessions — 5 or 10 day passes.'),
+      el('span', { class: 'card-action' }, 'See the passes →'),
+    ),
+  );
 }
 
-function stat(value: number | string, label: string): TemplateResult {
-  return html`<div class="stat"><span class="stat-value">${value}</span><span class="stat-label">${label}</span></div>`;
+function stat(value: number | string, label: string): HTMLElement {
+  return el('div', { class: 'stat' }, el('span', { class: 'stat-value' }, value), el('span', { class: 'stat-label' }, label));
 }
 
 /** Draws the dashboard again from `state` as it is, Home highlighted; no fetch. */
@@ -121,36 +135,33 @@ export const renderDashboard = view(
   { loader: false },
 );
 
-function dashboardView(): TemplateResult {
+function dashboardView(): HTMLElement {
   const subs = state.subs;
   if (!subs.length) {
-    return html`<div class="empty">
-      <h2>Welcome 👋</h2>
-      <p>Your courses will appear here once you're enrolled.</p>
-    </div>`;
+    return el('div', { class: 'empty' }, spaced(el('h2', null, 'Welcome 👋'), el('p', null, "Your courses will appear here once you're enrolled.")));
   }
   const stats = dashboardStats(subs);
   const next = continueList(subs);
-  return html`<div class="dashboard">
-    <h1 class="page-title">Welcome back, ${firstName(state.user?.name)} 👋</h1>
-    <div class="stats">
-      ${stat(stats.courses, 'Courses')} ${stat(stats.lessonsDone, 'Lessons done')} ${stat(stats.completed, 'Completed')}
-      ${stat(stats.overall, 'Overall')}
-    </div>
-    ${next.heading
-      ? html`<h2 class="section-title">${next.heading}</h2>
-          <div class="card-grid">${next.items.map(continueCard)}</div>`
-      : nothing}
-    <h2 class="section-title">Ashgrove Support</h2>
-    <div class="card-grid">${supportCard()}</div>
-    ${TYPE_ORDER.map(({ type, heading }) => {
-      const ofType = subs.filter((s) => s.type === type);
-      return ofType.length
-        ? html`<h2 class="section-title">${heading}</h2>
-            <div class="card-grid">${ofType.map(courseCard)}</div>`
-        : nothing;
-    })}
-  </div>`;
+  const section = (heading: string, cards: HTMLElement[]) =>
+    spaced(el('h2', { class: 'section-title' }, heading), el('div', { class: 'card-grid' }, spaced(...cards)));
+  return el(
+    'div',
+    { class: 'dashboard' },
+    spaced(
+      el('h1', { class: 'page-title' }, `Welcome back, ${firstName(state.user?.name)} 👋`),
+      el(
+        'div',
+        { class: 'stats' },
+        spaced(stat(stats.courses, 'Courses'), stat(stats.lessonsDone, 'Lessons done'), stat(stats.completed, 'Completed'), stat(stats.overall, 'Overall')),
+      ),
+      next.heading ? section(next.heading, next.items.map(continueCard)) : null,
+      section('Ashgrove Support', [supportCard()]),
+      ...TYPE_ORDER.map(({ type, heading }) => {
+        const ofType = subs.filter((s) => s.type === type);
+        return ofType.length ? section(heading, ofType.map(courseCard)) : null;
+      }),
+    ),
+  );
 }
 
 // The list asked for beside `me` at start-up, for the first draw only.

@@ -7,6 +7,7 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { isPhoneBuild } from './platform.js';
+import { el } from './ui/dom.js';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -66,12 +67,24 @@ export function isMobile(): boolean {
  * with the name's first letter ("?" without a name).
  */
 export function avatarHtml(name: string | null | undefined, url?: string | null, size = 34): TemplateResult {
+  const look = avatarLook(name, url, size);
+  return look.url
+    ? html`<img class="avatar" src=${look.url} alt="" width=${size} height=${size} style=${look.style} loading="lazy" />`
+    : html`<span class="avatar avatar-badge" aria-hidden="true" style=${look.style}>${look.letter}</span>`;
+}
+
+/** The same avatar as an element, for the first screen (built without templates). */
+export function avatarElement(name: string | null | undefined, url?: string | null, size = 34): HTMLElement {
+  const look = avatarLook(name, url, size);
+  return look.url
+    ? el('img', { class: 'avatar', src: look.url, alt: '', width: size, height: size, style: look.style, loading: 'lazy' })
+    : el('span', { class: 'avatar avatar-badge', 'aria-hidden': 'true', style: look.style }, look.letter);
+}
+
+function avatarLook(name: string | null | undefined, url: string | null | undefined, size: number) {
   const box = `width:${size}px;height:${size}px`;
-  if (url) {
-    return html`<img class="avatar" src=${url} alt="" width=${size} height=${size} style=${box} loading="lazy" />`;
-  }
-  const letter = Array.from(String(name ?? '').trim())[0]?.toUpperCase() || '?';
+  if (url) return { url, style: box, letter: '' };
   // Colours come from the theme (.avatar-badge): white on the light purple fell short of AA.
-  const badge = `${box};font-size:${Math.round(size * 0.44)}px`;
-  return html`<span class="avatar avatar-badge" aria-hidden="true" style=${badge}>${letter}</span>`;
+  const letter = Array.from(String(name ?? '').trim())[0]?.toUpperCase() || '?';
+  return { url: null, style: `${box};font-size:${Math.round(size * 0.44)}px`, letter };
 }

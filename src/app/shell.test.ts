@@ -139,6 +139,13 @@ describe('collapse memory', () => {
     expect([caret('connect'), itemsHidden('connect'), localStorage.getItem('veloria.nav.connect')]).toEqual(['▾', false, '0']);
   });
 
+  it('keeps the focus on the heading pressed', () => {
+    renderSidebar();
+    header('connect').focus();
+    header('connect').click();
+    expect(document.activeElement).toBe(header('connect'));
+  });
+
   it('draws a group remembered as collapsed with "▸" and its items hidden', () => {
     // As after a restart: only the stored value carries over.
     localStorage.setItem('veloria.nav.connect', '1');
@@ -165,6 +172,12 @@ describe('highlighting', () => {
   ])('highlights %s alone', (_what, act, expected) => {
     act();
     expect(activeItems()).toEqual(expected);
+  });
+
+  it('a redraw keeps the focus on the item that had it', () => {
+    item('messages').focus();
+    renderSidebar();
+    expect(document.activeElement).toBe(item('messages'));
   });
 
   it('a redraw puts the highlight back on Home', () => {

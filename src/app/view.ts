@@ -73,8 +73,8 @@ function watchScroll(el: HTMLElement): void {
 // The content element lit draws into; until the first draw it holds the skeleton's static panel.
 let drawnInto: HTMLElement | null = null;
 
-/** Replaces the whole content area with a template. */
-export function setContent(tpl: TemplateResult | string): void {
+/** Replaces the whole content area with a template (or with elements made by hand). */
+export function setContent(tpl: TemplateResult | Node | string): void {
   const el = $('content');
   if (!el) return;
   draws++;
@@ -143,7 +143,7 @@ function arrived(el: HTMLElement): void {
 }
 
 /** Draws into the content area again without leaving the view (no leave hooks, no scroll). */
-function repaint(tpl: TemplateResult): void {
+function repaint(tpl: TemplateResult | Node): void {
   const el = $('content');
   if (el && drawnInto === el) render(tpl, el);
 }
@@ -187,11 +187,11 @@ export interface Opening {
    */
   current(): boolean;
   /**
-   * Draws the view from the template. The first draw enters it (records the view name, ends the
+   * Draws the view from the template (or an element). The first draw enters it (records the view name, ends the
    * last view's work); later ones repaint it in place. Does nothing, and answers false, once the
    * opening no longer counts.
    */
-  draw(tpl: TemplateResult): boolean;
+  draw(tpl: TemplateResult | Node): boolean;
   /** Work to end when the view is left: runs before the next view draws. */
   onLeave(fn: () => void): void;
 }
