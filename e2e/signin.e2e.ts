@@ -174,6 +174,33 @@ describe('early appearance', () => {
     await page.context().close();
   });
 
+  it('with a stored session shows "Loading…" only when the first screen is slow to come', async () => {
+    const page = await freshSignIn();
+    await e2e.signIn(page, 'ava@veloria.test');
+    await appShell(page);
+    const loading = page.locator('#bootScreen', { hasText: 'Loading…' });
+    // At first it is held back, while the app's code runs and its answers come.
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => {
+        (window as { bootShown?: string }).bootShown = getComputedStyle(document.getElementById('bootScreen')!).display;
+      }),
+    );
+    await page.reload();
+    await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
+    expect(await page.evaluate(() => (window as { bootShown?: string }).bootShown)).toBe('none');
+    // When they are slow, it shows while `me` is on its way.
+    await page.route('**/api/client/me', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    const reload = page.reload();
+    await loading.waitFor({ state: 'visible' });
+    await reload;
+    await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
+    expect(await loading.isVisible()).toBe(false);
+    await page.context().close();
+  });
+
   it('draws the first screen’s emoji with the faces the app brings, fetching no emoji font for them', async () => {
     const page = await freshSignIn();
     await e2e.signIn(page, 'ava@veloria.test');

@@ -29,6 +29,12 @@ try {
     // Their failures are the app's to handle.
     window.veloriaStart.me.catch(function () {});
     window.veloriaStart.subscriptions.catch(function () {});
+    // A stored session usually reaches its first screen within a frame or two: the boot screen
+    // waits a moment before it shows (layout.css), so a quick start draws nothing in between.
+    document.documentElement.setAttribute('data-resuming', '');
+    setTimeout(function () {
+      document.documentElement.removeAttribute('data-resuming');
+    }, 400);
   }
 } catch (e) {
   // No storage, no early requests: the app asks itself.

@@ -262,6 +262,22 @@ describe('the requests sent before the app’s code', () => {
     expect(requested()).toEqual([]);
     expect(visible('loginScreen')).toBe(true);
   });
+
+  it.each([
+    ['with a stored session, for a moment only', true, [true, true, false]],
+    ['without one, not at all', false, [false, false, false]],
+  ])('hold the boot screen back %s', async (_case, session, held) => {
+    if (session) Corvane.setToken(await platform.login('ava@veloria.test'));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const resuming = () => document.documentElement.hasAttribute('data-resuming');
+    startPage();
+    const seen = [resuming()];
+    vi.advanceTimersByTime(399);
+    seen.push(resuming());
+    vi.advanceTimersByTime(1);
+    seen.push(resuming());
+    expect(seen).toEqual(held);
+  });
 });
 
 describe('enterApp', () => {
