@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestPlatform, type TestPlatform } from '../../server/testing.js';
 import * as Corvane from '../api/index.js';
 import { installStores } from '../api/test-support.js';
+import { holdStart, releaseStart } from '../base/first-frame.js';
 import { register } from '../app/nav.js';
 import { setShellPlatform } from '../app/platform.js';
 import { state } from '../app/state.js';
@@ -90,6 +91,17 @@ describe('web push registration', () => {
     expect(d.log).toEqual(log);
     expect(rows()).toHaveLength(stored);
     if (stored) expect(rows()[0]).toMatchObject({ endpoint: d.subscription()!.endpoint, platform: 'web', p256dh: 'BPubKey', auth: 'AuthSecret' });
+  });
+
+  it('during a start, registers only once the first screen has been drawn', async () => {
+    const d = fakeDevice({ permission: 'granted' });
+    holdStart();
+    const setup = setupPush();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(d.log).toEqual([]);
+    releaseStart();
+    await setup;
+    expect(d.log).toEqual(['register', 'subscribe visible=true key=65']);
   });
 
   it('without a VAPID key registers nothing and asks nothing', async () => {

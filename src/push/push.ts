@@ -5,6 +5,7 @@
  */
 import * as Corvane from '../api/index.js';
 import { bestEffort, ignore } from '../base/best-effort.js';
+import { afterFirstFrame } from '../base/first-frame.js';
 import { open } from '../app/nav.js';
 import { state } from '../app/state.js';
 import { webPushDevice } from './device.js';
@@ -24,6 +25,9 @@ export async function setupPush(): Promise<void> {
   if (state.pushSetup) return;
   state.pushSetup = true;
   try {
+    // Nothing of it shows on the first screen: it waits for that frame (registering the
+    // background handler also installs it, which fetches the whole build).
+    await new Promise<void>((resolve) => afterFirstFrame(resolve));
     const phone = phonePush();
     if (phone) await setupPhone(phone);
     else await setupWeb();
