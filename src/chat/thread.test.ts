@@ -534,6 +534,18 @@ describe('sending', () => {
     await settle(() => expect(box().lastElementChild!.textContent).toContain('line one'));
   });
 
+  it('Send sends once, from its click or from the form', async () => {
+    await openThread(DM);
+    const posts = () => net.calls.filter((c) => c === `POST /chat/conversations/${DM}/messages`).length;
+    input().value = 'by the button';
+    document.querySelector<HTMLButtonElement>('.composer button[type="submit"]')!.click();
+    await settle(() => expect(box().lastElementChild!.textContent).toContain('by the button'));
+    input().value = 'by the form';
+    document.querySelector<HTMLFormElement>('.composer')!.requestSubmit();
+    await settle(() => expect(box().lastElementChild!.textContent).toContain('by the form'));
+    expect(posts()).toBe(2);
+  });
+
   it('a failed send puts the text back and says why', async () => {
     await openThread(DM);
     const alert = vi.fn();

@@ -545,6 +545,8 @@ function threadTemplate(view: ThreadView): TemplateResult {
       void sendChat(id);
     }
   };
+  // Send sends from its click, its default (the form's submission) prevented: submitting a form
+  // makes the browser lay out the page first, before the message can leave.
   const submit = (ev: Event) => {
     ev.preventDefault();
     void sendChat(id);
@@ -609,7 +611,7 @@ function threadTemplate(view: ThreadView): TemplateResult {
         @input=${() => pingTyping(id)}
         @keydown=${onKey}
       ></textarea>
-      <button type="submit" class="btn btn-primary">Send</button>
+      <button type="submit" class="btn btn-primary" @click=${submit}>Send</button>
     </form>
     <div id="emojiPanel" class="emoji-panel" hidden ${ref(emojiRef)}></div>
   </div>`;
