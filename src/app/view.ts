@@ -187,9 +187,9 @@ export interface Opening {
    */
   current(): boolean;
   /**
-   * Draws the view from the template (or an element). The first draw enters it (records the view name, ends the
-   * last view's work); later ones repaint it in place. Does nothing, and answers false, once the
-   * opening no longer counts.
+   * Draws the view from the template (or an element). The first draw enters it (records the view
+   * name, ends the last view's work); later ones repaint it in place. Does nothing, and answers
+   * false, once the opening no longer counts.
    */
   draw(tpl: TemplateResult | Node): boolean;
   /** Work to end when the view is left: runs before the next view draws. */
