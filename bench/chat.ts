@@ -7,7 +7,10 @@
  *   same platform. App and raw take turns, on the same conversation.
  *
  * "Drawn" is the same on both sides: the message element is seen inserted, and the moment is
- * taken once the next animation frame has been rendered. Each round opens a thread of fixed
+ * taken once the next animation frame has been rendered. Frames are not held to 60 Hz here:
+ * paced, a page that had drawn within the current interval waited for the next tick (up to
+ * 16.7 ms) while one that had not drew at once, so which side waited depended on the rounds'
+ * order rather than on either client; unpaced, both figures are the work itself. Each round opens a thread of fixed
  * size seeded in the platform's database, so the thread does not grow as the run goes on. The
  * same rounds on threads of 1,000 and 10,000 messages give the long-thread case, as a ratio to
  * the 10-message one. Those threads are seeded before opening, so only the newest page is drawn;
@@ -280,7 +283,7 @@ async function measureIdleTick(e2e: E2E, wrenna: AppDevice, host: string, ava: s
 
 export async function run(opts: BenchOptions = {}): Promise<void> {
   const rounds: Record<number, number> = { 10: opts.repeat ?? ROUNDS, 1000: opts.repeat ?? LONG_ROUNDS, 10_000: opts.repeat ?? LONG_ROUNDS };
-  const e2e = await startE2E();
+  const e2e = await startE2E({ chromiumArgs: ['--disable-frame-rate-limit'] });
   try {
     const host = await e2e.platform.login('wrenna@veloria.test');
     const avaToken = await e2e.platform.login('ava@veloria.test');
@@ -323,26 +326,39 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
         { text, convId, token: avaToken },
       );
 
-    /** One round on a fresh thread: app and raw each deliver one message, taking turns on who goes first. */
-    const round = async (size: number, convId: number, i: number, out: Samples) => {
-      await openThread(wrenna, convId, size, true);
-      await openThread(ava, convId, size, false);
-      await rawPage.evaluate((id) => (window as any).__rawOpen(id), convId);
-      await wrenna.page.evaluate(() => (window as any).__benchWatch('chatMessages'));
-      await rawPage.evaluate(() => (window as any).__benchWatch('chatMessages'));
+    /**
+     * App and raw each deliver one message in the open conversation, taking turns on who goes
+     * first. The next send waits until every page showing the conversation has drawn the last
+     * message: Ava's app draws the raw sends too (they go out under her token), and a send made
+     * while her page was still drawing the one before would be slowed by the benchmark, not by
+     * the app.
+     */
+    const deliverBoth = async (label: string, convId: number, i: number, out: Samples) => {
       const viaApp = async () => {
-        const text = `bench app ${size}.${i}`;
+        const text = `bench app ${label}.${i}`;
         const t0 = await sendApp(text);
         out.app.push((await wrenna.drawn(text)) - t0);
-        await raw.drawn(text);
+        await Promise.all([raw.drawn(text), ava.drawn(text)]);
       };
       const viaRaw = async () => {
-        const text = `bench raw ${size}.${i}`;
+        const text = `bench raw ${label}.${i}`;
         const t0 = await sendRaw(text, convId);
         out.raw.push((await raw.drawn(text)) - t0);
-        await wrenna.drawn(text);
+        await Promise.all([wrenna.drawn(text), ava.drawn(text)]);
       };
       for (const way of i % 2 ? [viaRaw, viaApp] : [viaApp, viaRaw]) await way();
+    };
+    const watch = async () => {
+      for (const page of [wrenna.page, ava.page, rawPage]) await page.evaluate(() => (window as any).__benchWatch('chatMessages'));
+    };
+
+    /** One round on a fresh thread. */
+    const round = async (size: number, convId: number, i: number, out: Samples) => {
+      await openThread(wrenna, convId, size, true);
+      await openThread(ava, convId, size, true);
+      await rawPage.evaluate((id) => (window as any).__rawOpen(id), convId);
+      await watch();
+      await deliverBoth(String(size), convId, i, out);
     };
 
     // Warm-up, unmeasured: one round on a thread of its own.
@@ -404,14 +420,13 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
       await page.locator('[data-nav="messages"]').click();
       await page.locator(`.conv-row[data-conv="${liveId}"]`).waitFor();
     }
-    const subscribed = wrenna.subscribed(`private-conversation.${liveId}`);
-    await wrenna.page.locator(`.conv-row[data-conv="${liveId}"]`).click();
-    await subscribed;
-    await ava.page.locator(`.conv-row[data-conv="${liveId}"]`).click();
-    await ava.page.locator('#chatMessages').waitFor();
+    for (const device of [wrenna, ava]) {
+      const subscribed = device.subscribed(`private-conversation.${liveId}`);
+      await device.page.locator(`.conv-row[data-conv="${liveId}"]`).click();
+      await subscribed;
+    }
     await rawPage.evaluate((id) => (window as any).__rawOpen(id), liveId);
-    await wrenna.page.evaluate(() => (window as any).__benchWatch('chatMessages'));
-    await rawPage.evaluate(() => (window as any).__benchWatch('chatMessages'));
+    await watch();
     const liveRounds = opts.repeat ?? LONG_ROUNDS;
     let arrived = 0;
     const live: { size: number; app: number[]; raw: number[]; note: string }[] = [];
@@ -424,27 +439,14 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
       await api(e2e, avaToken, 'POST', `/chat/conversations/${liveId}/messages`, { body: mark });
       arrived++;
       try {
-        await wrenna.drawn(mark, CATCH_UP_MS);
-        await raw.drawn(mark, CATCH_UP_MS);
+        await Promise.all([wrenna.drawn(mark, CATCH_UP_MS), raw.drawn(mark, CATCH_UP_MS), ava.drawn(mark, CATCH_UP_MS)]);
       } catch {
         out.note = `the open thread had not drawn ${step} live arrivals ${Math.round((Date.now() - started) / 1000)} s after the first`;
         break;
       }
       for (let i = 0; i < liveRounds; i++) {
-        const viaApp = async () => {
-          const text = `bench app live ${step}.${i}`;
-          const t0 = await sendApp(text);
-          out.app.push((await wrenna.drawn(text)) - t0);
-          await raw.drawn(text);
-        };
-        const viaRaw = async () => {
-          const text = `bench raw live ${step}.${i}`;
-          const t0 = await sendRaw(text, liveId);
-          out.raw.push((await raw.drawn(text)) - t0);
-          await wrenna.drawn(text);
-        };
         try {
-          for (const way of i % 2 ? [viaRaw, viaApp] : [viaApp, viaRaw]) await way();
+          await deliverBoth(`live ${step}`, liveId, i, out);
         } catch (err) {
           out.note = (err as Error).message;
         }
