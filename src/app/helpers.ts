@@ -73,7 +73,7 @@ export function avatarHtml(name: string | null | undefined, url?: string | null,
     : html`<span class="avatar avatar-badge" aria-hidden="true" style=${look.style}>${look.letter}</span>`;
 }
 
-/** The same avatar as an element, for the first screen (built without templates). */
+/** The same avatar as an element, for parts built without templates (the first screen, chat messages). */
 export function avatarElement(name: string | null | undefined, url?: string | null, size = 34): HTMLElement {
   const look = avatarLook(name, url, size);
   return look.url

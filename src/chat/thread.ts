@@ -18,12 +18,12 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import * as Corvane from '../api/index.js';
 import { bus } from '../app/bus.js';
-import { avatarHtml } from '../app/helpers.js';
+import { avatarElement } from '../app/helpers.js';
 import { open, type ViewTable } from '../app/nav.js';
+import { el } from '../app/ui/dom.js';
 import { state } from '../app/state.js';
 import { attempt, bestEffort, ignore } from '../base/best-effort.js';
 import { closeReactStrips, renderReacts, toggleReactStrip } from './reactions.js';
-import { elementOf } from './elements.js';
 import { closeEmojiPanel, emojiOnly, toggleEmojiPanel } from './emoji.js';
 import { activateRow } from './messages.js';
 import { messagesOnScreen, takePane, threadPane } from './panes.js';
@@ -130,25 +130,26 @@ export function chatTime(iso: string | null | undefined, locale?: string): strin
 // ── Drawing messages ──────────────────────────────────────────────────────────────────
 
 /** A message's body as shown. */
-export function renderBody(m: ChatMessage): TemplateResult {
+export function renderBody(m: ChatMessage): HTMLElement {
   const media = m.media_url ? Corvane.mediaUrl(m.media_url) : null;
   if (m.type === 'voice' && media) {
-    const length = m.duration ? html` · ${fmtDur(m.duration)}` : nothing;
-    return html`<div class="bubble media-bubble">
-      <div class="voice-label">🎤 Voice message${length}</div>
-      <audio controls preload="metadata" src=${media}></audio>
-    </div>`;
+    return el(
+      'div',
+      { class: 'bubble media-bubble' },
+      el('div', { class: 'voice-label' }, '🎤 Voice message', m.duration ? ` · ${fmtDur(m.duration)}` : null),
+      el('audio', { controls: true, preload: 'metadata', src: media }),
+    );
   }
   if (m.type === 'video' && media) {
-    return html`<div class="bubble media-bubble">
-      <video class="video-msg" controls playsinline preload="metadata" src=${media}></video>
-    </div>`;
+    return el(
+      'div',
+      { class: 'bubble media-bubble' },
+      el('video', { class: 'video-msg', controls: true, playsinline: true, preload: 'metadata', src: media }),
+    );
   }
-  if (m.type === 'call') {
-    return html`<div class="bubble call-bubble">${m.body === 'video' ? '📹 Video call' : '📞 Audio call'}</div>`;
-  }
+  if (m.type === 'call') return el('div', { class: 'bubble call-bubble' }, m.body === 'video' ? '📹 Video call' : '📞 Audio call');
   const text = m.body ?? '';
-  return emojiOnly(text) ? html`<div class="emoji-big">${text}</div>` : html`<div class="bubble text-bubble">${text}</div>`;
+  return el('div', { class: emojiOnly(text) ? 'emoji-big' : 'bubble text-bubble' }, text);
 }
 
 /** What the "React" button of a message says it reacts to. */
@@ -159,27 +160,34 @@ export function reactLabel(m: ChatMessage, mine: boolean): string {
   return `React to ${whose} message: ${what}`;
 }
 
-/** A message's element; `self` gives that element once drawn (its strip opens inside it). */
-function messageTemplate(m: ChatMessage, mine: boolean, self: () => HTMLElement): TemplateResult {
+/**
+ * A message's element, made by hand: one is made for every arrival, and making the elements
+ * directly costs a fraction of a template's instance.
+ */
+function messageElement(m: ChatMessage, mine: boolean): HTMLElement {
   const name = m.sender?.name || m.sender_name || '';
-  const react = (ev: MouseEvent) => {
+  const react = (ev: Event) => {
     ev.stopPropagation();
     // A click from the keyboard has no pointer detail: the focus then moves into the strip.
-    toggleReactStrip(self(), m.id, ev.currentTarget as HTMLElement, ev.detail === 0);
+    toggleReactStrip(self, m.id, ev.currentTarget as HTMLElement, (ev as MouseEvent).detail === 0);
   };
   const kind = `${mine ? 'mine' : 'theirs'}${m.type === 'call' ? ' msg-call' : ''}`;
-  return html`<div class="msg ${kind}" data-id=${String(m.id)} data-mine=${mine ? '1' : '0'}>${mine
-      ? nothing
-      : html`<div class="msg-sender">${avatarHtml(name, m.sender_avatar, 20)}<span class="msg-name">${name}</span></div>`}
-    ${renderBody(m)}
-    <div class="reacts"></div>
-    <div class="msg-meta">
-      ${m.type === 'call'
-        ? nothing
-        : html`<button type="button" class="react-btn" title="React" aria-label=${reactLabel(m, mine)} @click=${react}>🙂</button>`}
-      <time class="msg-time">${chatTime(m.created_at)}</time>
-    </div>
-  </div>`;
+  const self = el(
+    'div',
+    { class: `msg ${kind}`, 'data-id': String(m.id), 'data-mine': mine ? '1' : '0' },
+    mine ? null : el('div', { class: 'msg-sender' }, avatarElement(name, m.sender_avatar, 20), el('span', { class: 'msg-name' }, name)),
+    renderBody(m),
+    el('div', { class: 'reacts' }),
+    el(
+      'div',
+      { class: 'msg-meta' },
+      m.type === 'call'
+        ? null
+        : el('button', { type: 'button', class: 'react-btn', title: 'React', 'aria-label': reactLabel(m, mine), onclick: react }, '🙂'),
+      el('time', { class: 'msg-time' }, chatTime(m.created_at)),
+    ),
+  );
+  return self;
 }
 
 /** Redraws a shown message's chips (`renderReacts` skips a list identical to the one drawn). */
@@ -189,8 +197,7 @@ function drawReacts(entry: Shown, list: Reaction[] | null | undefined): void {
 
 function build(m: ChatMessage): Shown {
   const mine = Number(m.sender_id) === myId();
-  const el: HTMLElement = elementOf(messageTemplate(m, mine, () => el));
-  const entry: Shown = { id: Number(m.id), el, mine, at: parseTime(m.created_at) };
+  const entry: Shown = { id: Number(m.id), el: messageElement(m, mine), mine, at: parseTime(m.created_at) };
   drawReacts(entry, m.reaction_list);
   return entry;
 }
@@ -296,7 +303,7 @@ export function updateSeen(): void {
   seenMark = null;
   seenOn = target;
   if (!target) return;
-  seenMark = elementOf(html`<div class="msg-seen">Seen</div>`);
+  seenMark = el('div', { class: 'msg-seen' }, 'Seen');
   target.el.append(seenMark);
 }
 

@@ -1,9 +1,10 @@
 /**
- * Elements made directly, for the first screen (the sidebar and the dashboard). On a page that has
- * just loaded, a template's first render pays for compiling the template library and preparing
- * every template; making the same elements by hand costs a fraction of it. The rules stay those of
- * the templates: text goes in as text nodes, never parsed as markup, and handlers are bound as
- * the element is made.
+ * Elements made directly, for the first screen (the sidebar and the dashboard) and for what is
+ * made once per arrival (a chat message). On a page that has just loaded, a template's first
+ * render pays for compiling the template library and preparing every template, and each instance
+ * of a template costs more than making its few elements; making them by hand costs a fraction of
+ * it. The rules stay those of the templates: text goes in as text nodes, never parsed as markup,
+ * and handlers are bound as the element is made.
  */
 export type Child = Node | string | number | null | undefined | false | readonly Child[];
 
