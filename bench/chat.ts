@@ -10,14 +10,17 @@
  * taken once the next animation frame has been rendered. Frames are not held to 60 Hz here:
  * paced, a page that had drawn within the current interval waited for the next tick (up to
  * 16.7 ms) while one that had not drew at once, so which side waited depended on the rounds'
- * order rather than on either client; unpaced, both figures are the work itself. Each round opens a thread of fixed
- * size seeded in the platform's database, so the thread does not grow as the run goes on. The
- * same rounds on threads of 1,000 and 10,000 messages give the long-thread case, as a ratio to
- * the 10-message one. Those threads are seeded before opening, so only the newest page is drawn;
- * the live case instead has 1,000 and then 10,000 messages arrive in the open thread (sent
- * through the platform, one after another) before the same rounds time the next one. The driver only listens (console messages, websocket frames); nothing is
- * polled in the pages. Also the DOM mutations of one poll tick with 50 messages shown and
- * nothing new, beside a tick that brings one new message.
+ * order rather than on either client; unpaced, both figures are the work itself.
+ *
+ * Each round opens a thread of fixed size seeded in the platform's database, so the thread does
+ * not grow as the run goes on, and each send waits until every page showing the conversation has
+ * drawn the one before. The same rounds on threads of 1,000 and 10,000 messages give the
+ * long-thread case, as a ratio to the 10-message one. Those threads are seeded before opening, so
+ * only the newest page is drawn; the live case instead has 1,000 and then 10,000 messages arrive
+ * in the open thread (sent through the platform, one after another) before the same rounds time
+ * the next one. The driver only listens (console messages, websocket frames); nothing is polled
+ * in the pages. Also the DOM mutations of one poll tick with 50 messages shown and nothing new,
+ * beside a tick that brings one new message.
  */
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
