@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { buildServer, type BuiltServer } from '../server/app.js';
 import { TEST_PASSWORD } from '../server/testing.js';
 import { RECENT_KEY } from '../src/chat/emoji.js';
-import { startE2E, type E2E } from './harness.js';
+import { callApi, startE2E, type E2E } from './harness.js';
 
 let e2e: E2E;
 
@@ -175,6 +175,125 @@ describe('reactions and the emoji picker', () => {
     await panel.locator('.emoji-tab[title="Recent"]').click();
     expect(await panel.locator('.emoji-grid .emoji-cell').allTextContents()).toEqual(['🐴']);
     await close(ava);
+  });
+});
+
+describe('where the thread stands as messages come and go', () => {
+  let coach = '';
+  let learner = '';
+  let learnerId = 0;
+  beforeAll(async () => {
+    coach = await e2e.platform.login('wrenna@veloria.test');
+    learner = await e2e.platform.login('ava@veloria.test');
+    learnerId = Number((await callApi<{ user: { id: number } }>(e2e, learner, 'GET', '/me')).user.id);
+  });
+
+  const body = (title: string, n: number) => `${title} #${String(n).padStart(3, '0')}`;
+  const post = (convId: number, text: string) => callApi(e2e, learner, 'POST', `/chat/conversations/${convId}/messages`, { body: text });
+
+  /** A group of the coach and the learner holding `count` messages from the learner. */
+  async function group(title: string, count: number): Promise<number> {
+    const { conversation } = await callApi<{ conversation: { id: number } }>(e2e, coach, 'POST', '/chat/groups', { title, member_ids: [learnerId] });
+    for (let n = 1; n <= count; n++) await post(conversation.id, body(title, n));
+    return conversation.id;
+  }
+
+  /** Where a message stands against the visible part of the thread (px from its top), and on the screen. */
+  const place = (page: Page, text: string) =>
+    page.locator('#chatMessages .msg', { hasText: text }).evaluate((msg) => {
+      let view = msg.parentElement!;
+      while (getComputedStyle(view).overflowY !== 'auto') view = view.parentElement!;
+      const box = view.getBoundingClientRect();
+      const r = msg.getBoundingClientRect();
+      return { top: r.top - box.top, bottom: r.bottom - box.top, height: box.height, onScreen: r.top };
+    });
+  const inView = (p: { top: number; bottom: number; height: number }) => p.top >= -1 && p.bottom <= p.height + 1;
+  /** Within what rounding each scroll position to a whole pixel can add up to over a few arrivals. */
+  const samePlace = (now: { onScreen: number }, was: { onScreen: number }) => expect(Math.abs(now.onScreen - was.onScreen)).toBeLessThanOrEqual(2);
+  /** The body of the first message wholly in view. */
+  const firstInView = (page: Page) =>
+    page.locator('#chatMessages').evaluate((log) => {
+      let view = log.parentElement!;
+      while (getComputedStyle(view).overflowY !== 'auto') view = view.parentElement!;
+      const top = view.getBoundingClientRect().top;
+      const msg = [...log.querySelectorAll('.msg')].find((m) => m.getBoundingClientRect().top >= top - 1);
+      return msg!.querySelector('.bubble')!.textContent!.trim();
+    });
+
+  /** Scrolls the thread up by wheel, as a reader would, and waits until it stands still. */
+  async function scrollUp(page: Page, by: number): Promise<void> {
+    // The middle of the thread is always its messages.
+    const box = (await page.locator('.thread').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -by);
+    let last = '';
+    for (let i = 0; i < 40; i++) {
+      await page.waitForTimeout(50);
+      const now = JSON.stringify(await page.locator('#chatMessages .msg').last().boundingBox());
+      if (now === last) return;
+      last = now;
+    }
+  }
+
+  it('follows the newest while read at the bottom, stays put once scrolled up, and my own send brings it back', async () => {
+    const title = 'Follow';
+    const id = await group(title, 50);
+    const wrenna = await openMessages('wrenna@veloria.test');
+    await openConversation(wrenna, title);
+    await wrenna.subscribed(`private-conversation.${id}`);
+    const { page } = wrenna;
+    await page.locator('#chatMessages .msg', { hasText: body(title, 50) }).waitFor();
+    expect(inView(await place(page, body(title, 50)))).toBe(true);
+    expect(inView(await place(page, body(title, 1)))).toBe(false);
+
+    // Enough arrive that the oldest are no longer among the newest drawn.
+    for (let n = 51; n <= 65; n++) await post(id, body(title, n));
+    await page.locator('#chatMessages .msg', { hasText: body(title, 65) }).waitFor({ timeout: 3000 });
+    await page.waitForTimeout(100);
+    expect(inView(await place(page, body(title, 65)))).toBe(true);
+
+    await scrollUp(page, 600);
+    const reading = await firstInView(page);
+    const before = await place(page, reading);
+    for (const n of [66, 67, 68]) await post(id, body(title, n));
+    await page.locator('#chatMessages .msg', { hasText: body(title, 68) }).waitFor({ timeout: 3000 });
+    await page.waitForTimeout(100);
+    samePlace(await place(page, reading), before);
+    expect((await place(page, body(title, 68))).top).toBeGreaterThan(before.height);
+
+    await send(page, 'Back to the newest');
+    await page.waitForTimeout(100);
+    expect(inView(await place(page, 'Back to the newest'))).toBe(true);
+
+    // Every message drawn can still be scrolled back to, the oldest too.
+    for (let i = 0; i < 10 && !inView(await place(page, body(title, 1))); i++) await scrollUp(page, 5000);
+    expect(inView(await place(page, body(title, 1)))).toBe(true);
+    expect(await page.locator('#chatMessages .msg', { hasText: `${title} #` }).count()).toBe(68);
+    await close(wrenna);
+  });
+
+  it('"Show earlier messages" puts them above without moving what the reader sees; a short thread starts at the top', async () => {
+    const title = 'Earlier';
+    await group(title, 60);
+    await group('Short', 2);
+    const wrenna = await openMessages('wrenna@veloria.test');
+    const { page } = wrenna;
+    await openConversation(wrenna, 'Short');
+    expect((await place(page, body('Short', 1))).top).toBeLessThan(40);
+
+    await openConversation(wrenna, title);
+    // The newest page holds the last 50.
+    await page.locator('#chatMessages .msg', { hasText: body(title, 60) }).waitFor();
+    await scrollUp(page, 10000);
+    const oldest = body(title, 11);
+    const before = await place(page, oldest);
+    expect(inView(before)).toBe(true);
+    await page.getByRole('button', { name: 'Show earlier messages' }).click();
+    await page.locator('#chatMessages .msg', { hasText: body(title, 10) }).waitFor({ timeout: 3000 });
+    await page.waitForTimeout(100);
+    samePlace(await place(page, oldest), before);
+    expect(await page.locator('#chatMessages .msg', { hasText: `${title} #` }).count()).toBe(60);
+    await close(wrenna);
   });
 });
 

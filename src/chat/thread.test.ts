@@ -26,6 +26,7 @@ import {
   POLL_MS,
   reactLabel,
   SHOWN_MAX,
+  TAIL_MAX,
 } from './thread.js';
 
 let platform: TestPlatform;
@@ -370,6 +371,11 @@ describe('a window of the newest messages', { timeout: 30_000 }, () => {
     for (const m of all) made[0].emit(channel(convId), 'message.sent', m);
     const ids = all.map((m) => m.id);
     expect(shownIds()).toEqual(ids.slice(-SHOWN_MAX));
+    // All but the newest are in one block whose moves and additions are not announced.
+    const past = box().querySelector<HTMLElement>('.chat-past')!;
+    const pastIds = () => [...past.querySelectorAll<HTMLElement>('.msg')].map((el) => Number(el.dataset.id));
+    expect(past.getAttribute('aria-live')).toBe('off');
+    expect(pastIds()).toEqual(ids.slice(-SHOWN_MAX, -TAIL_MAX));
     // Nothing dropped comes back with the poll, and the newest page stays drawn once.
     await loadThread(convId);
     expect(shownIds()).toEqual(ids.slice(-SHOWN_MAX));
@@ -384,6 +390,7 @@ describe('a window of the newest messages', { timeout: 30_000 }, () => {
     earlier()[0].click();
     await settle(() => expect(shownIds()).toEqual(every));
     expect(earlier()).toHaveLength(0);
+    expect(pastIds()).toEqual(every.slice(0, -TAIL_MAX));
   });
 });
 

@@ -46,6 +46,12 @@ const NEAR_BOTTOM_PX = 60;
  * the bottom, and "Show earlier messages" brings older ones back a page at a time.
  */
 export const SHOWN_MAX = 300;
+/**
+ * The newest messages drawn as the thread's tail; those before them go into one block that the
+ * browser skips while it is off screen, so that an arrival in a long thread lays out, walks and
+ * paints the tail only.
+ */
+export const TAIL_MAX = 60;
 /** The platform's page size, until a page says otherwise. */
 const PAGE_SIZE = 50;
 
@@ -80,16 +86,16 @@ let opening = 0;
 let current: ThreadView | null = null;
 // The listeners of the open thread (conversation events, the session's end), removed when it is left.
 let listening: (() => void)[] = [];
-// Whether the reader is at the bottom, as the last scroll left it: read from scroll events, so an
-// arrival never has to measure the box.
-let follow = true;
-let scrollQueued = false;
-// Where the last scroll to the bottom left the box: a scroll event at or below it is that scroll's
-// own (arrivals since have only grown the box beneath), not the reader moving up.
-let autoTop = 0;
+// How far above the bottom the reader has scrolled (0 at the bottom, negative above: the scroller
+// runs bottom-up), as the last scroll event left it, so an arrival never has to measure the box.
+let offset = 0;
 let perPage = PAGE_SIZE;
 
+const scrollRef = createRef<HTMLElement>();
 const boxRef = createRef<HTMLElement>();
+const pastRef = createRef<HTMLElement>();
+// How many of `shown`, from the oldest, are in the past block (the rest follow it in the box).
+let inPast = 0;
 const inputRef = createRef<HTMLTextAreaElement>();
 const emojiRef = createRef<HTMLElement>();
 const live = <T extends Element>(el: T | undefined): T | null => (el?.isConnected ? el : null);
@@ -202,23 +208,20 @@ function build(m: ChatMessage): Shown {
   return entry;
 }
 
-const nearBottom = (box: HTMLElement) => box.scrollTop + box.clientHeight > box.scrollHeight - NEAR_BOTTOM_PX;
-
 function onScroll(ev: Event): void {
-  const box = ev.currentTarget as HTMLElement;
-  follow = box.scrollTop >= autoTop - 1 || nearBottom(box);
+  offset = (ev.currentTarget as HTMLElement).scrollTop;
 }
 
-/** Scrolls the box to the bottom once, in the next frame, however many arrivals asked for it. */
-function toBottom(box: HTMLElement): void {
-  if (scrollQueued) return;
-  scrollQueued = true;
-  requestAnimationFrame(() => {
-    scrollQueued = false;
-    if (!box.isConnected) return;
-    box.scrollTop = box.scrollHeight;
-    autoTop = box.scrollTop;
-  });
+/**
+ * Brings the thread to its bottom. The scroller runs bottom-up, so at the bottom it stays there as
+ * messages go in without any scroll of ours (a scripted scroll costs the page an extra frame for
+ * its events, which a message arriving meanwhile waits for); only a reader above it is moved.
+ */
+function toBottom(): void {
+  const scroller = live(scrollRef.value);
+  if (!scroller || offset === 0) return;
+  scroller.scrollTop = 0;
+  offset = 0;
 }
 
 /** Drops the oldest drawn messages beyond `SHOWN_MAX`; they stay known, so no poll draws them again. */
@@ -229,10 +232,22 @@ function dropOldest(): void {
     entry.el.remove();
     byId.delete(entry.id);
   }
+  inPast = Math.max(0, inPast - extra);
   if (current && !current.earlier) {
     current.earlier = true;
     redraw();
   }
+}
+
+/** Moves the oldest of the tail into the past block, keeping the tail at `TAIL_MAX`. */
+function settleTail(): void {
+  const past = live(pastRef.value);
+  const over = shown.length - inPast - TAIL_MAX;
+  if (!past || over <= 0) return;
+  const frag = document.createDocumentFragment();
+  for (let i = inPast; i < inPast + over; i++) frag.append(shown[i].el);
+  past.append(frag);
+  inPast += over;
 }
 
 /** Adds messages at the end, in order; follows to the bottom when one is mine or the reader was there. */
@@ -247,12 +262,23 @@ function appendAll(list: ChatMessage[], box: HTMLElement): void {
     frag.append(entry.el);
     mineAdded ||= entry.mine;
   }
-  box.append(frag);
-  if (mineAdded || follow) {
-    follow = true;
+  if (mineAdded || offset > -NEAR_BOTTOM_PX) {
+    box.append(frag);
     dropOldest();
-    toBottom(box);
+    settleTail();
+    toBottom();
+    return;
   }
+  // A reader who has scrolled up keeps what they read where it is: the box grows beneath it, by
+  // the distance from the bottom of the last message before to the new last one.
+  const scroller = live(scrollRef.value);
+  const last = shown[shown.length - list.length - 1]?.el;
+  box.append(frag);
+  if (scroller && last) {
+    offset -= shown[shown.length - 1].el.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom;
+    scroller.scrollTop = offset;
+  }
+  settleTail();
 }
 
 /** Adds one message at the end of the messages box. */
@@ -325,7 +351,10 @@ export async function loadThread(convId: number | string, initial = false): Prom
       byId.clear();
       chat.seen.clear();
       seenOn = null;
-      box.replaceChildren();
+      inPast = 0;
+      const past = pastRef.value!;
+      past.replaceChildren();
+      box.replaceChildren(past);
     }
     const data = Array.isArray(page?.data) ? page.data : [];
     const fresh: ChatMessage[] = [];
@@ -356,7 +385,8 @@ export async function loadThread(convId: number | string, initial = false): Prom
       byId.set(entry.id, entry);
       box.append(entry.el);
     }
-    if (early.length) toBottom(box);
+    settleTail();
+    if (early.length) toBottom();
     if (Array.isArray(page?.reads)) {
       const me = myId();
       for (const r of page.reads) {
@@ -382,7 +412,8 @@ export async function loadThread(convId: number | string, initial = false): Prom
 export async function loadEarlier(convId: string): Promise<void> {
   const view = current;
   const box = messagesBox();
-  if (!view || view.loadingEarlier || !box || chat.convId !== convId) return;
+  const past = live(pastRef.value);
+  if (!view || view.loadingEarlier || !box || !past || chat.convId !== convId) return;
   const oldest = shown.length ? shown[0].id : Infinity;
   let newer = 0;
   for (const id of chat.seen) if (id >= oldest) newer++;
@@ -411,12 +442,10 @@ export async function loadEarlier(convId: string): Promise<void> {
       entries.push(entry);
       frag.append(entry.el);
     }
-    const before = box.scrollHeight;
-    box.prepend(frag);
+    // Above the oldest, so what the reader sees stays put: the scroller keeps its distance from the bottom.
+    past.prepend(frag);
+    inPast += entries.length;
     shown = [...entries, ...shown];
-    const grown = box.scrollHeight - before;
-    box.scrollTop += grown;
-    autoTop += grown;
     updateSeen();
   } catch (err) {
     // The button stays; pressing it again tries again.
@@ -593,7 +622,9 @@ function threadTemplate(view: ThreadView): TemplateResult {
           </button>
         </div>`
       : nothing}
-    <div id="chatMessages" class="chat-messages" role="log" aria-live="polite" @scroll=${onScroll} ${ref(boxRef)}></div>
+    <div class="chat-scroll" @scroll=${onScroll} ${ref(scrollRef)}>
+      <div id="chatMessages" class="chat-messages" role="log" aria-live="polite" ${ref(boxRef)}><div class="chat-past" aria-live="off" ${ref(pastRef)}></div></div>
+    </div>
     <div id="typingLine" class="typing-line" ?hidden=${typing === null}>
       <span class="typing-text">${typing === null ? '' : `${typing} is typing`}</span><span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span>
     </div>
@@ -651,8 +682,8 @@ export async function openThread(convId: number | string): Promise<void> {
   shown = [];
   byId.clear();
   seenOn = null;
-  follow = true;
-  autoTop = 0;
+  inPast = 0;
+  offset = 0;
   perPage = PAGE_SIZE;
 
   const row = activateRow(id);
