@@ -297,6 +297,49 @@ describe('where the thread stands as messages come and go', () => {
   });
 });
 
+describe('emoji whose face arrives after the thread is drawn', () => {
+  it('are drawn once it is in, not left as the empty boxes they were laid out with', async () => {
+    const ava = await openMessages('ava@veloria.test');
+    const { page } = ava;
+    // As on a slow network: the thread is laid out before the faces of its emoji are in.
+    let fetched = 0;
+    await page.route('**/*.woff2', async (route) => {
+      fetched++;
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await openConversation(ava, 'Wrenna Ashgrove');
+    // A message's text in the log, which is read out when it changes.
+    await page.evaluate(() => {
+      const walker = document.createTreeWalker(document.getElementById('chatMessages')!, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) if (/\p{Extended_Pictographic}/u.test(node.textContent!)) (window as { logText?: Node }).logText = node;
+    });
+    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(fetched).toBeGreaterThan(0);
+    // Each call button's emoji as wide as the same text drawn afresh beside it.
+    const widths = await page.evaluate(() =>
+      [...document.querySelectorAll('.thread-calls button')].map((button) => {
+        const width = (node: Node) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return range.getBoundingClientRect().width;
+        };
+        const copy = button.cloneNode(true);
+        button.after(copy);
+        const pair = [width(button), width(copy)];
+        (copy as Element).remove();
+        return pair;
+      }),
+    );
+    expect(widths).toHaveLength(2);
+    for (const [drawn, fresh] of widths) expect(drawn).toBeCloseTo(fresh, 0);
+    // The log's text is left as it was, so nothing is announced twice.
+    expect(await page.evaluate(() => (window as { logText?: Node }).logText?.isConnected)).toBe(true);
+    await close(ava);
+  });
+});
+
 describe('narrow windows', () => {
   it('show one pane at a time, with the back control in the thread', async () => {
     const ava = await openMessages('ava@veloria.test', { width: 700 });

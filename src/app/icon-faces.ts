@@ -22,13 +22,43 @@ function bytes(base64: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}/u;
+// Their text is a value, not something drawn.
+const NOT_DRAWN = new Set(['TEXTAREA', 'SCRIPT', 'STYLE']);
+// A new text node in a live region is read out again.
+const LIVE = '[aria-live], [role="log"], [role="status"], [role="alert"]';
+
+/**
+ * Text laid out while its emoji face was still on its way keeps the empty box it got even once the
+ * face is in: Chromium keeps the shaping of that text node, whatever changes around it. So each
+ * text node showing an emoji is put back as a fresh copy in its place, which is shaped anew (lit
+ * finds its text by position, so its bindings carry on). Not in live regions, where that would
+ * announce the text again.
+ */
+export function redrawEmojiText(root: Node = document.body): void {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const stale: Text[] = [];
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const parent = node.parentElement;
+    if (parent && EMOJI.test(node.data) && !NOT_DRAWN.has(parent.tagName) && !parent.closest(LIVE)) stale.push(node);
+  }
+  for (const node of stale) node.replaceWith(document.createTextNode(node.data));
+}
+
+function onFacesLoaded(ev: Event): void {
+  const faces = (ev as FontFaceSetLoadEvent).fontfaces ?? [];
+  if (faces.some((face) => face.family.replace(/["']/g, '') === FAMILY)) bestEffort(() => redrawEmojiText());
+}
+
 /**
  * Adds the embedded faces once. A face made from bytes is ready at once, so the next layout uses
- * it. Only where COLRv1 colour fonts are drawn: elsewhere the browser's own emoji stay.
+ * it. Only where COLRv1 colour fonts are drawn: elsewhere the browser's own emoji stay. From then
+ * on, text drawn before the emoji face it needed had loaded is drawn again once it has.
  */
 export function addIconFaces(): void {
   if (added) return;
   added = true;
+  bestEffort(() => document.fonts.addEventListener('loadingdone', onFacesLoaded));
   if (typeof FontFace !== 'function' || !globalThis.CSS?.supports?.('font-tech(color-COLRv1)')) return;
   for (const [unicodeRange, data] of faces as [string, string][]) {
     bestEffort(() => document.fonts.add(new FontFace(FAMILY, bytes(data), { unicodeRange, weight: '100 900', display: 'swap' })));
