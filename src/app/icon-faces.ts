@@ -3,7 +3,8 @@
  * subsets of the colour emoji faces, added to the page before it draws. Without them the first
  * layout searches the system's fonts for every icon while the faces are fetched (on a machine
  * without an emoji font, a lookup each that finds nothing), and text laid out before a face
- * arrived could keep its empty box.
+ * arrived could keep its empty box. Other views fetch their faces as they draw; text they laid out
+ * before a face arrived is drawn again once it has.
  */
 import { bestEffort } from '../base/best-effort.js';
 // `[unicodeRange, base64 WOFF2]` pairs, written by scripts/icon-faces.ts.
@@ -35,8 +36,8 @@ const LIVE = '[aria-live], [role="log"], [role="status"], [role="alert"]';
  * finds its text by position, so its bindings carry on). Not in live regions, where that would
  * announce the text again.
  */
-export function redrawEmojiText(root: Node = document.body): void {
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+function redrawEmojiText(): void {
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   const stale: Text[] = [];
   for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
     const parent = node.parentElement;
@@ -47,7 +48,7 @@ export function redrawEmojiText(root: Node = document.body): void {
 
 function onFacesLoaded(ev: Event): void {
   const faces = (ev as FontFaceSetLoadEvent).fontfaces ?? [];
-  if (faces.some((face) => face.family.replace(/["']/g, '') === FAMILY)) bestEffort(() => redrawEmojiText());
+  if (faces.some((face) => face.family.replace(/["']/g, '') === FAMILY)) bestEffort(redrawEmojiText);
 }
 
 /**
