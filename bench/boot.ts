@@ -7,7 +7,7 @@
  * Both pages get the same init script, which notes the moment of that frame and says so on the
  * console; the driver only listens, and reads the figures once the page has drawn (nothing is
  * run in either page while it loads). Also the gzip size of every script the app fetched before
- * that frame, from the page's own resource timing.
+ * that frame, from the page's own resource timing, and of the scripts written into the page.
  */
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -140,10 +140,15 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
       if (!res.ok) throw new Error(`${url}: ${res.status}`);
       gz.set(url, gzipSync(Buffer.from(await res.arrayBuffer()), { level: 9 }).length);
     }
-    const kbOf = (l: Load) => l.scripts.reduce((sum, url) => sum + (gz.get(url) ?? 0), 0) / 1024;
+    // Scripts written into the page itself count too, as they come with it.
+    const page = await (await fetch(app)).text();
+    const inline = [...page.matchAll(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi)].map(([, text]) => text);
+    const inlineKey = `${app} (${inline.length} inline)`;
+    gz.set(inlineKey, gzipSync(Buffer.from(inline.join('')), { level: 9 }).length);
+    const kbOf = (l: Load) => (l.scripts.reduce((sum, url) => sum + (gz.get(url) ?? 0), 0) + (gz.get(inlineKey) ?? 0)) / 1024;
     const kbs = appLoads.map(kbOf);
     const seenIn = new Map<string, number>();
-    for (const l of appLoads) for (const url of new Set(l.scripts)) seenIn.set(url, (seenIn.get(url) ?? 0) + 1);
+    for (const l of appLoads) for (const url of new Set([...l.scripts, inlineKey])) seenIn.set(url, (seenIn.get(url) ?? 0) + 1);
 
     const ratio = median(appMs) / median(bareMs);
     const kb = median(kbs);

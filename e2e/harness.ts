@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { attempt } from '../src/base/best-effort.js';
@@ -36,7 +36,7 @@ export interface E2E {
   /** The academy's address on the test platform. */
   appUrl: string;
   /** A fresh browser profile (its own storage), like a separate device. */
-  newContext: () => Promise<BrowserContext>;
+  newContext: (opts?: BrowserContextOptions) => Promise<BrowserContext>;
   /** A new page in a fresh context, at the academy. */
   openApp: () => Promise<Page>;
   /** Signs in through the form on a page showing the sign-in screen. */
@@ -56,10 +56,11 @@ export async function startE2E(opts: Partial<BuildOptions> & { chromiumArgs?: st
   });
   const appUrl = `${platform.url}/academy/`;
   // A load the app's content policy refuses is a fault: the page asked for something it may not have.
-  // Refused inline script and handlers are the policy at work on markup a test planted (the app has none).
+  // Refused inline script and handlers are the policy at work on markup a test planted: the page's
+  // own early script is allowed by its hash (signin.e2e.ts shows it running before the app's code).
   const cspViolations: string[] = [];
-  const newContext = async () => {
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const newContext = async (extra: BrowserContextOptions = {}) => {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 }, ...extra });
     ctx.on('console', (msg) => {
       const text = msg.text();
       if (/Content Security Policy/i.test(text) && !/Executing inline (event handler|script)/i.test(text)) {

@@ -150,7 +150,10 @@ describe('the sign-in screen', () => {
 
 describe('early appearance', () => {
   it('with a stored session asks for `me` and the library once each, before the app’s code has arrived', async () => {
-    const page = await freshSignIn();
+    // Without the background handler, which would hand the reload the app's code past the hold below.
+    const page = await (await e2e.newContext({ serviceWorkers: 'block' })).newPage();
+    await page.goto(e2e.appUrl);
+    await signInScreen(page);
     await e2e.signIn(page, 'ava@veloria.test');
     await appShell(page);
     const asked: string[] = [];

@@ -16,6 +16,7 @@ import { modules as defaultModules } from './modules.js';
 import { seedDemoAcademy } from './seed/demo.js';
 import { refuseMalformedText } from './core/text.js';
 import { startUploadSweeps } from './uploads/pieces.js';
+import { pageScriptHashes } from './core/page-scripts.js';
 import { createJobQueue, jobsMigration } from './media/convert.js';
 
 export interface BuildOptions extends SettingsInput {
@@ -153,7 +154,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   if (existsSync(clientDir)) {
     // The security headers cover the app's own pages; API answers, media and the embedded player keep theirs.
     await app.register(async (academy) => {
-      await academy.register(helmet, ACADEMY_HEADERS);
+      await academy.register(helmet, academyHeaders(pageScriptHashes(join(clientDir, 'index.html'))));
       // The client's own addresses (/academy/course/3) are its page: the client opens the view.
       academy.get<{ Params: { '*': string } }>('/academy/*', anyone, async (req, reply) =>
         reply.sendFile(isClientAddress(req.url) ? 'index.html' : indexed(req.params['*']), clientDir),
@@ -186,7 +187,8 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
 const indexed = (path: string) => (path === '' || path.endsWith('/') ? `${path}index.html` : path);
 
 /**
- * What the app's pages may load: its own scripts only (the RNNoise filter compiles WebAssembly),
+ * What the app's pages may load: its own scripts only (the RNNoise filter compiles WebAssembly; the
+ * page's inline early script is allowed by its hash, below),
  * media, pictures and workers from its origin or from blobs (hls.js, recordings, downloads),
  * realtime websockets, lesson players from the platform's /embed/ or any HTTPS player, and
  * inline style attributes, which the templates use for bar widths and avatar colours.
@@ -208,8 +210,12 @@ export const ACADEMY_CSP = {
   frameAncestors: ["'none'"],
 };
 
-const ACADEMY_HEADERS = {
-  contentSecurityPolicy: { useDefaults: false, directives: ACADEMY_CSP },
+/** The page's own inline scripts (its early script) are allowed by their hashes, and no others. */
+const academyHeaders = (hashes: () => string[]) => ({
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { ...ACADEMY_CSP, scriptSrc: [...ACADEMY_CSP.scriptSrc, () => hashes().join(' ')] },
+  },
   referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
   // Lessons embed outside players, which a cross-origin embedder policy would block.
   crossOriginEmbedderPolicy: false,
@@ -217,7 +223,7 @@ const ACADEMY_HEADERS = {
   crossOriginOpenerPolicy: false,
   // Served over plain http by the dev platform; HSTS belongs to whoever terminates TLS.
   strictTransportSecurity: false,
-};
+});
 
 /** An address under /academy/ that names no file (no dot in its last part). */
 export function isClientAddress(url: string): boolean {

@@ -46,6 +46,11 @@ export async function readJson(res: Response): Promise<unknown> {
   } catch {
     return undefined;
   }
+  return parseJson(raw);
+}
+
+/** The parsed JSON of an answer's text, or undefined when it is empty or not JSON. */
+export function parseJson(raw: string): unknown {
   if (!raw) return undefined;
   try {
     return JSON.parse(raw);

@@ -4,7 +4,7 @@
  */
 export { DEFAULT_SERVER, server, setServer, token, setToken, tokenRemembered, isAuthed, mediaUrl } from './session.js';
 export { ApiError, UploadError } from './errors.js';
-export { answerOf, request } from './request.js';
+export { answerFrom, request } from './request.js';
 export * from './catalogue.js';
 // The app's tolerant reading of the configuration, over the contract's record of it.
 export type { ClientConfig } from './catalogue.js';

@@ -1,4 +1,4 @@
-import { ApiError, SESSION_ENDED, bodyMessage, firstValidationError, readJson } from './errors.js';
+import { ApiError, SESSION_ENDED, bodyMessage, firstValidationError, parseJson, readJson } from './errors.js';
 import { server, setToken, token } from './session.js';
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -27,24 +27,28 @@ export async function request<T = any>(method: Method, path: string, body?: obje
     headers,
     body: body !== undefined ? JSON.stringify(body) : undefined,
   });
-  return answerOf<T>(res, sent);
+  return settle<T>(res.status, await readJson(res), sent);
 }
 
 /**
- * What `request` makes of an answer to a request sent with the token `sent`: also used for the
- * requests the page sends before the app's code runs.
+ * What `request` makes of an answer already read, by its status and text: the requests the page
+ * sends before the app's code runs.
  */
-export async function answerOf<T = any>(res: Response, sent: string | null): Promise<T> {
-  const data = await readJson(res);
-  if (res.status === 401) {
+export function answerFrom<T = any>(status: number, text: string, sent: string | null): T {
+  return settle<T>(status, parseJson(text), sent);
+}
+
+/** An answer to a request sent with the token `sent`: its data, or the failure it stands for. */
+function settle<T>(status: number, data: unknown, sent: string | null): T {
+  if (status === 401) {
     // Only the session that was refused ends: a late answer to a request sent before a new
     // sign-in (or without any token) must not clear the token stored since.
     if (token() === sent) setToken(null);
     throw new ApiError(401, SESSION_ENDED);
   }
-  if (res.status < 200 || res.status > 299) {
-    const message = bodyMessage(data) || firstValidationError(data) || `Request failed (${res.status})`;
-    throw new ApiError(res.status, message, data);
+  if (status < 200 || status > 299) {
+    const message = bodyMessage(data) || firstValidationError(data) || `Request failed (${status})`;
+    throw new ApiError(status, message, data);
   }
   return data as T;
 }

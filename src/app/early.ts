@@ -1,7 +1,8 @@
 /**
  * Start-up's two requests, `me` and the library, as early as they can leave. The page's early
- * script (public/early.js) sends them before the app's code has arrived; they are used if the
- * session and the server are still the ones they were asked with. Otherwise the app sends them
+ * script (src/early-page.js, written into the page) sends them and reads their answers before the
+ * app's code has arrived; they are used if the session and the server are still the ones they
+ * were asked with. Otherwise the app sends them
  * the moment its code starts to run (src/start.ts is the entry's first module). `boot` takes the
  * answers. Nothing is asked without a token.
  */
@@ -13,12 +14,18 @@ export interface EarlyRequests {
   library: ReturnType<typeof Corvane.subscriptions>;
 }
 
+/** An answer the page's early script has read whole: its status and text. */
+export interface PageAnswer {
+  status: number;
+  body: string;
+}
+
 /** What the page's early script leaves on the window. */
 export interface PageStart {
   token: string;
   origin: string;
-  me: Promise<Response>;
-  subscriptions: Promise<Response>;
+  me: Promise<PageAnswer>;
+  subscriptions: Promise<PageAnswer>;
 }
 
 const PAGE_START = 'veloriaStart';
@@ -32,8 +39,10 @@ function fromPage(): EarlyRequests | null {
   delete holder[PAGE_START];
   if (!started || started.token !== Corvane.token() || started.origin !== Corvane.server()) return null;
   return {
-    me: started.me.then((res) => Corvane.answerOf<Corvane.SessionAnswer>(res, started.token)),
-    library: started.subscriptions.then((res) => Corvane.answerOf<Awaited<ReturnType<typeof Corvane.subscriptions>>>(res, started.token)),
+    me: started.me.then((a) => Corvane.answerFrom<Corvane.SessionAnswer>(a.status, a.body, started.token)),
+    library: started.subscriptions.then((a) =>
+      Corvane.answerFrom<Awaited<ReturnType<typeof Corvane.subscriptions>>>(a.status, a.body, started.token),
+    ),
   };
 }
 

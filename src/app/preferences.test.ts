@@ -115,7 +115,7 @@ describe('applying the appearance', () => {
     applyAccent('emerald');
     root().removeAttribute('data-theme');
     root().removeAttribute('data-accent');
-    new Function(readFileSync(join(import.meta.dirname, '../../public/early.js'), 'utf8'))();
+    new Function(readFileSync(join(import.meta.dirname, '../early-page.js'), 'utf8'))();
     expect([root().getAttribute('data-theme'), root().getAttribute('data-accent')]).toEqual(['daylight', 'emerald']);
   });
 });

@@ -3,7 +3,7 @@
  * signed in, sign out), the lessons saved for offline and the about line.
  *
  * A theme or accent is an attribute on the root element (`data-theme`, `data-accent`); its
- * colours are the tokens in base.css. `public/early.js` puts the stored ones there before the
+ * colours are the tokens in base.css. `src/early-page.js` puts the stored ones there before the
  * first paint, so the window never shows the default first.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
