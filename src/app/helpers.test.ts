@@ -55,7 +55,9 @@ describe('fmtWhen', () => {
 describe('avatarHtml', () => {
   it.each([
     ['  ava lind', 34, 'A', '15px'],
-    ['ben', 26, 'B', '11px'],
+    // Never below 12px, the smallest text size.
+    ['ben', 26, 'B', '12px'],
+    ['cy', 20, 'C', '12px'],
     ['', 44, '?', '19px'],
     [null, 84, '?', '37px'],
   ])('badge for %j at %i px shows %j at %s', (name, size, letter, font) => {

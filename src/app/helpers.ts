@@ -86,5 +86,6 @@ function avatarLook(name: string | null | undefined, url: string | null | undefi
   if (url) return { url, style: box, letter: '' };
   // Colours come from the theme (.avatar-badge): white on the light purple fell short of AA.
   const letter = Array.from(String(name ?? '').trim())[0]?.toUpperCase() || '?';
-  return { url: null, style: `${box};font-size:${Math.round(size * 0.44)}px`, letter };
+  // Never below the smallest text size, which the first screen draws anyway (each size costs a font look-up).
+  return { url: null, style: `${box};font-size:${Math.max(12, Math.round(size * 0.44))}px`, letter };
 }
