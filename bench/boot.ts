@@ -19,7 +19,9 @@ import { startTestPlatform } from '../server/testing.js';
 import type { BenchOptions } from './run.js';
 import { median, spread } from './stats.js';
 
-const RUNS = 10;
+// A load's time swings by ±10 ms on a shared machine (the bare page's frame waits for the display's
+// next beat, the app's seldom does): twenty of each keep the ratio of medians steady between runs.
+const RUNS = 20;
 const TIMEOUT_MS = 15_000;
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const RATIO_AIM = 1.5;
