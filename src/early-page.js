@@ -45,4 +45,7 @@
   } catch (e) {
     // No storage, no early requests: the app asks itself.
   }
+
+  // Its work is done: the page keeps no inline script, so any found in it later was put there.
+  if (document.currentScript) document.currentScript.remove();
 })();
