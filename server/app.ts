@@ -188,10 +188,10 @@ const indexed = (path: string) => (path === '' || path.endsWith('/') ? `${path}i
 
 /**
  * What the app's pages may load: its own scripts only (the RNNoise filter compiles WebAssembly; the
- * page's inline early script is allowed by its hash, below),
- * media, pictures and workers from its origin or from blobs (hls.js, recordings, downloads),
- * realtime websockets, lesson players from the platform's /embed/ or any HTTPS player, and
- * inline style attributes, which the templates use for bar widths and avatar colours.
+ * page's inline early script is allowed by its hash, below), media, pictures and workers from its
+ * origin or from blobs (hls.js, recordings, downloads), realtime websockets, lesson players from
+ * the platform's /embed/ or any HTTPS player, and inline style attributes, which the templates use
+ * for bar widths and avatar colours.
  */
 export const ACADEMY_CSP = {
   defaultSrc: ["'self'"],

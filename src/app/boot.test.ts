@@ -206,8 +206,8 @@ describe('boot', () => {
   });
 });
 
-// The page's early script (src/early-page.js) sends `me` and the library before the app's code arrives; the app uses them
-// only for the session and server they were asked with.
+// The page's early script (src/early-page.js) sends `me` and the library before the app's code
+// arrives; the app uses them only for the session and server they were asked with.
 describe('the requests sent before the app’s code', () => {
   const EARLY = readFileSync(new NodeURL('../early-page.js', import.meta.url), 'utf8');
   const { askEarly, takeEarly } = earlyRequests;

@@ -2,9 +2,8 @@
  * Start-up's two requests, `me` and the library, as early as they can leave. The page's early
  * script (src/early-page.js, written into the page) sends them and reads their answers before the
  * app's code has arrived; they are used if the session and the server are still the ones they
- * were asked with. Otherwise the app sends them
- * the moment its code starts to run (src/start.ts is the entry's first module). `boot` takes the
- * answers. Nothing is asked without a token.
+ * were asked with. Otherwise the app sends them the moment its code starts to run (src/start.ts is
+ * the entry's first module). `boot` takes the answers. Nothing is asked without a token.
  */
 import * as Corvane from '../api/index.js';
 import { ignore } from '../base/best-effort.js';
