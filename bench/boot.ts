@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.js';
+import { inlineScripts } from '../server/core/page-scripts.js';
 import { startTestPlatform } from '../server/testing.js';
 import type { BenchOptions } from './run.js';
 import { median, spread } from './stats.js';
@@ -144,10 +145,10 @@ export async function run(opts: BenchOptions = {}): Promise<void> {
     }
     // Scripts written into the page itself count too, as they come with it.
     const page = await (await fetch(app)).text();
-    const inline = [...page.matchAll(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi)].map(([, text]) => text);
+    const inline = inlineScripts(page);
     const inlineKey = `${app} (${inline.length} inline)`;
     gz.set(inlineKey, gzipSync(Buffer.from(inline.join('')), { level: 9 }).length);
-    const kbOf = (l: Load) => (l.scripts.reduce((sum, url) => sum + (gz.get(url) ?? 0), 0) + (gz.get(inlineKey) ?? 0)) / 1024;
+    const kbOf = (l: Load) => [...l.scripts, inlineKey].reduce((sum, url) => sum + (gz.get(url) ?? 0), 0) / 1024;
     const kbs = appLoads.map(kbOf);
     const seenIn = new Map<string, number>();
     for (const l of appLoads) for (const url of new Set([...l.scripts, inlineKey])) seenIn.set(url, (seenIn.get(url) ?? 0) + 1);

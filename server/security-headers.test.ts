@@ -7,7 +7,7 @@ import { startTestPlatform, type TestPlatform } from './testing.js';
 
 const EARLY = 'document.documentElement.dataset.x = "1";';
 const page = (script: string) =>
-  `<!doctype html><title>Veloria</title><script>${script}</script><script type="module" src="/academy/assets/app.js"></script>`;
+  `<!doctype html><title>Veloria</title><script>${script}</script><script type="module" src="/academy/app.js"></script>`;
 const hashOf = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
 
 let t: TestPlatform;
@@ -58,7 +58,7 @@ describe('the app’s pages', () => {
       // A rebuild within the same clock tick still counts as a change.
       utimesSync(path, new Date(), new Date(Date.now() + 5_000));
       expect(await scriptSrc()).toEqual(["'self'", "'wasm-unsafe-eval'", hashOf('window.rebuilt = true;')]);
-      writeFileSync(path, '<!doctype html><title>Veloria</title><script src="/academy/assets/app.js"></script>');
+      writeFileSync(path, '<!doctype html><title>Veloria</title><script src="/academy/app.js"></script>');
       utimesSync(path, new Date(), new Date(Date.now() + 10_000));
       expect(await scriptSrc()).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     } finally {

@@ -4,9 +4,14 @@ import { readFileSync, statSync } from 'node:fs';
 // Inline scripts: no `src` attribute. The text between the tags is what a hash source covers.
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
 
+/** The texts of a page's inline scripts, in page order. */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(([, text]) => text);
+}
+
 /** The Content Security Policy hash sources of a page's inline scripts, in page order. */
 export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(INLINE_SCRIPT)].map(([, text]) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  return inlineScripts(html).map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
 }
 
 /**
