@@ -35,7 +35,7 @@ vi.mock('../push/push.js', () => ({
   }),
 }));
 
-const { applyConfig, boot, enterApp, signOut, startHeartbeat, stopHeartbeat, usePush, wireControls, HEARTBEAT_MS } =
+const { applyConfig, boot, enterApp, showLogin, signOut, startHeartbeat, stopHeartbeat, usePush, wireControls, HEARTBEAT_MS } =
   await import('./boot.js');
 const push = await import('../push/push.js');
 const { register } = await import('./nav.js');
@@ -116,9 +116,23 @@ async function submit(email: string, password: string, remember = true) {
 describe('skeleton', () => {
   it('shows neither screen before boot, and the loader hidden', () => {
     expect([visible('loginScreen'), visible('appShell'), visible('loader')]).toEqual([false, false, false]);
-    expect(field('rememberMe').checked).toBe(true);
-    expect(field('showPw').checked).toBe(false);
     expect(el('content').textContent).toContain('Welcome 👋');
+  });
+
+  it('builds the sign-in form only once its screen shows, once, remembering by default', async () => {
+    expect(el('loginScreen').childElementCount).toBe(0);
+    await boot();
+    expect([field('rememberMe').checked, field('showPw').checked, field('password').type]).toEqual([true, false, 'password']);
+    field('email').value = 'ava@veloria.test';
+    showLogin();
+    expect([el('loginScreen').querySelectorAll('form').length, field('email').value]).toEqual([1, 'ava@veloria.test']);
+  });
+
+  it('has no sign-in form behind a stored session', async () => {
+    Corvane.setToken(await platform.login('ava@veloria.test'));
+    await boot();
+    expect(visible('appShell')).toBe(true);
+    expect(el('loginForm')).toBeNull();
   });
 
   it.each([
@@ -375,6 +389,8 @@ describe('presence heartbeat', () => {
 });
 
 describe('sign-in', () => {
+  beforeEach(() => showLogin());
+
   const loginBody = () => {
     const call = fetchSpy.mock.calls.find(([url]) => String(url).endsWith('/login'))!;
     return JSON.parse(String(call[1]!.body));
@@ -450,6 +466,8 @@ describe('sign-out', () => {
   it('tears down in order, ignores failures, and leaves nothing of the last user on screen', async () => {
     const token = await platform.login('wrenna@veloria.test');
     Corvane.setToken(token);
+    // Signed in through the form earlier, so it has been built.
+    showLogin();
     await enterApp(aUser({ id: 1, name: 'Wrenna Hale', is_host: true }));
     el('content').innerHTML = '<p>Wrenna’s course</p>';
     el('libraryNav').textContent = 'My Library';
@@ -558,6 +576,8 @@ describe('Escape', () => {
 });
 
 describe('sign-in screen controls', () => {
+  beforeEach(() => showLogin());
+
   it('"Show password" unmasks and masks again', () => {
     const box = field('showPw');
     box.click();

@@ -1,8 +1,9 @@
 /**
  * The front door: start-up with a stored session, the sign-in form, entering the app in its
  * fixed order, the presence heartbeat, sign-out, account recovery and the Escape key. The
- * sign-in form and the sidebar's foot are the window skeleton's own markup (there before any
- * script runs); `wireControls` binds them from one table.
+ * sidebar's foot and the top bar are the window skeleton's own markup (there before any script
+ * runs), which `wireControls` binds from one table; the sign-in form is built the first time its
+ * screen shows (sign-in-form.ts).
  */
 import { html } from 'lit-html';
 import * as Corvane from '../api/index.js';
@@ -17,6 +18,7 @@ import { dropEarlyLibrary, prefetchLibrary } from './dashboard.js';
 import { takeEarly } from './early.js';
 import { addIconFaces } from './icon-faces.js';
 import { openExternal } from './external.js';
+import { mountSignInForm } from './sign-in-form.js';
 import { forgetPlace, followHistory, open, openAddressed } from './nav.js';
 import { enterOffline, forgetOffline, leaveOffline, rememberForOffline, unanswered } from './offline.js';
 import { openDialog, type DialogHandle } from './ui/dialog.js';
@@ -28,9 +30,11 @@ export const HEARTBEAT_MS = 25_000;
 const input = (id: string) => $<HTMLInputElement>(id);
 
 /** The brand logo lives on the platform's website, which need not be the page's own origin. */
+const brandLogo = () => `${Corvane.DEFAULT_SERVER}/veloria/logo.png`;
+
 function pointBrandAtPlatform(): void {
   if (!Corvane.DEFAULT_SERVER) return;
-  const logo = `${Corvane.DEFAULT_SERVER}/veloria/logo.png`;
+  const logo = brandLogo();
   document.querySelectorAll<HTMLImageElement>('img.brand-logo').forEach((img) => {
     if (img.src !== logo) img.src = logo;
   });
@@ -41,9 +45,6 @@ function pointBrandAtPlatform(): void {
 /** Start-up: a valid stored session goes straight into the app; anything else shows sign-in. */
 export async function boot(): Promise<void> {
   pointBrandAtPlatform();
-  if (BUILD) $('loginBuild').textContent = `v${BUILD}`;
-  const origin = Corvane.server();
-  input('server').value = origin === Corvane.DEFAULT_SERVER ? '' : origin;
 
   if (Corvane.isAuthed()) {
     // The library is asked for beside `me`, and drawn only if `me` holds; both may have left
@@ -87,6 +88,14 @@ export function usePush(hooks: PushHooks): void {
 
 /** The sign-in screen, over a view that stays as it was; its players stop, nothing plays unseen. */
 export function showLogin(): void {
+  const origin = Corvane.server();
+  mountSignInForm($('loginScreen'), {
+    submit: (ev) => void submitSignIn(ev),
+    forgotPassword: () => openExternal(Corvane.mediaUrl('/forgot-password')),
+    logo: brandLogo(),
+    build: BUILD ? `v${BUILD}` : '',
+    server: origin === Corvane.DEFAULT_SERVER ? '' : origin,
+  });
   for (const media of $('content')?.querySelectorAll<HTMLMediaElement>('video, audio') ?? []) bestEffort(() => media.pause());
   closeDrawer(false);
   show($('bootScreen'), false);
@@ -221,6 +230,8 @@ const welcome = () => html`<div class="empty">
 </div>`;
 
 function clearPassword(): void {
+  // Not built yet: a session that started from storage never showed the form.
+  if (!input('password')) return;
   input('password').value = '';
   input('showPw').checked = false;
   input('password').type = 'password';
@@ -310,26 +321,8 @@ function focusHeading(): void {
   (content.querySelector<HTMLElement>('h1[tabindex], h2[tabindex]') ?? content).focus();
 }
 
-function toggleUsernameHint(ev: Event): void {
-  ev.preventDefault();
-  const hint = $('forgotUserHint');
-  show(hint, hint.hidden);
-  $('forgotUserLink').setAttribute('aria-expanded', String(!hint.hidden));
-}
-
 /** The skeleton's controls: element id (or the document), event, handler. */
 const CONTROLS: [target: string | Document, type: string, handler: (ev: Event) => void][] = [
-  ['loginForm', 'submit', (ev) => void submitSignIn(ev)],
-  ['showPw', 'change', () => (input('password').type = input('showPw').checked ? 'text' : 'password')],
-  [
-    'forgotPwLink',
-    'click',
-    (ev) => {
-      ev.preventDefault();
-      openExternal(Corvane.mediaUrl('/forgot-password'));
-    },
-  ],
-  ['forgotUserLink', 'click', toggleUsernameHint],
   ['logoutBtn', 'click', () => void signOut()],
   ['adminBtn', 'click', () => void openAdminPanel()],
   ['skipLink', 'click', skipToContent],

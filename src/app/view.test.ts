@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/index.js';
+import { showLogin } from './boot.js';
 import { content, mountShell } from './learner-test-support.js';
 import { open, provide, register, resetNavigator } from './nav.js';
 import { state } from './state.js';
@@ -169,6 +170,7 @@ describe('arriving at a view', () => {
   });
 
   it('takes no focus behind the sign-in screen', () => {
+    showLogin();
     const email = document.getElementById('email') as HTMLInputElement;
     document.getElementById('appShell')!.hidden = true;
     email.focus();
