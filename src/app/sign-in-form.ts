@@ -72,9 +72,7 @@ const template = (f: SignInForm) => html`<form id="loginForm" class="login-card"
   <p id="loginBuild" class="build-line">${f.build}</p>
 </form>`;
 
-/** Builds the form into `screen` unless it is there already; true when it was built now. */
-export function mountSignInForm(screen: HTMLElement, form: SignInForm): boolean {
-  if (screen.querySelector('#loginForm')) return false;
-  render(template(form), screen);
-  return true;
+/** Builds the form into `screen` unless it is there already, typed values and all. */
+export function mountSignInForm(screen: HTMLElement, form: SignInForm): void {
+  if (!screen.querySelector('#loginForm')) render(template(form), screen);
 }
