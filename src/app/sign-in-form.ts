@@ -4,6 +4,7 @@
  * (the password mask, the username hint) live here; signing in is the front door's (boot.ts).
  */
 import { html, render } from 'lit-html';
+import { $, show } from './view.js';
 
 export interface SignInForm {
   /** The form's submission (Enter or "Sign In"). */
@@ -20,16 +21,13 @@ export interface SignInForm {
 
 function toggleUsernameHint(ev: Event): void {
   ev.preventDefault();
-  const link = ev.currentTarget as HTMLElement;
-  const hint = document.getElementById('forgotUserHint');
-  if (!hint) return;
-  hint.hidden = !hint.hidden;
-  link.setAttribute('aria-expanded', String(!hint.hidden));
+  const hint = $('forgotUserHint');
+  show(hint, hint.hidden);
+  (ev.currentTarget as HTMLElement).setAttribute('aria-expanded', String(!hint.hidden));
 }
 
 function maskPassword(ev: Event): void {
-  const password = document.getElementById('password') as HTMLInputElement | null;
-  if (password) password.type = (ev.currentTarget as HTMLInputElement).checked ? 'text' : 'password';
+  $<HTMLInputElement>('password').type = (ev.currentTarget as HTMLInputElement).checked ? 'text' : 'password';
 }
 
 const USERNAME_HINT =
