@@ -119,7 +119,7 @@ describe('skeleton', () => {
     expect(el('content').textContent).toContain('Welcome 👋');
   });
 
-  it('builds the sign-in form only once its screen shows, once, remembering by default', async () => {
+  it('builds the sign-in form when its screen first shows, and only then, remembering by default', async () => {
     expect(el('loginScreen').childElementCount).toBe(0);
     await boot();
     expect([field('rememberMe').checked, field('showPw').checked, field('password').type]).toEqual([true, false, 'password']);
