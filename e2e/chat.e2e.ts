@@ -340,6 +340,42 @@ describe('emoji whose face arrives after the thread is drawn', () => {
   });
 });
 
+describe('a thread that is the first screen', () => {
+  it('draws its emoji once their faces, declared after that screen, are in', async () => {
+    const ava = await openMessages('ava@veloria.test');
+    const { page } = ava;
+    await openConversation(ava, 'Wrenna Ashgrove');
+    // A reload lands on the thread: it is laid out before the fetched faces are declared.
+    let fetched = 0;
+    page.on('request', (req) => void (req.url().endsWith('.woff2') && fetched++));
+    await page.reload();
+    await page.locator('.thread-head h3', { hasText: 'Wrenna Ashgrove' }).waitFor();
+    await page.locator('#chatMessages .msg').first().waitFor();
+    await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Color Emoji' && f.status !== 'loaded'));
+    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // Each call button's emoji as wide as the same text drawn afresh beside it.
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('.thread-calls button')].map((button) => {
+        const width = (node: Node) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return range.getBoundingClientRect().width;
+        };
+        const copy = button.cloneNode(true);
+        button.after(copy);
+        const pair = [width(button), width(copy)];
+        (copy as Element).remove();
+        return pair;
+      }),
+    );
+    expect(fetched).toBeGreaterThan(0);
+    expect(drawn).toHaveLength(2);
+    for (const [laidOut, fresh] of drawn) expect(laidOut).toBeCloseTo(fresh, 0);
+    await close(ava);
+  });
+});
+
 describe('narrow windows', () => {
   it('show one pane at a time, with the back control in the thread', async () => {
     const ava = await openMessages('ava@veloria.test', { width: 700 });

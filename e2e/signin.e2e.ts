@@ -232,6 +232,32 @@ describe('early appearance', () => {
     await page.context().close();
   });
 
+  it('lays out the first screen with the embedded faces only, and declares the fetched ones after its frame', async () => {
+    const page = await freshSignIn();
+    await e2e.signIn(page, 'ava@veloria.test');
+    await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
+    // The emoji faces known when the frame that shows the greeting is drawn.
+    await page.addInitScript(() => {
+      const count = () => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Noto Color Emoji').length;
+      new MutationObserver((_, obs) => {
+        if (!document.querySelector('#content h1')?.textContent?.startsWith('Welcome back')) return;
+        obs.disconnect();
+        requestAnimationFrame(() => ((window as { facesAtFrame?: number }).facesAtFrame = count()));
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.reload();
+    await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
+    const declared = (f: FontFace) => f.family.replace(/"/g, '') === 'Noto Color Emoji' && f.status === 'unloaded';
+    await page.waitForFunction(`[...document.fonts].some(${declared.toString()})`);
+    const faces = await page.evaluate(() => ({
+      atFrame: (window as { facesAtFrame?: number }).facesAtFrame,
+      embedded: [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Noto Color Emoji' && f.status === 'loaded').length,
+    }));
+    expect(faces.embedded).toBeGreaterThan(0);
+    expect(faces.atFrame).toBe(faces.embedded);
+    await page.context().close();
+  });
+
   it('applies the stored theme and accent before the app runs', async () => {
     const ctx = await e2e.newContext();
     const page = await ctx.newPage();

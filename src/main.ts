@@ -6,7 +6,6 @@
 // First: with a stored session, start-up's requests leave before the rest is evaluated.
 import './start.js';
 import './api/index.js';
-import './app/fonts.css';
 import './app/base.css';
 // After the base, so its phone layout wins.
 import './app/layout.css';

@@ -16,7 +16,7 @@ import { BUILD } from './build.js';
 import { bus } from './bus.js';
 import { dropEarlyLibrary, prefetchLibrary } from './dashboard.js';
 import { takeEarly } from './early.js';
-import { addIconFaces } from './icon-faces.js';
+import { addIconFaces, declareEmojiFonts } from './icon-faces.js';
 import { openExternal } from './external.js';
 import { mountSignInForm } from './sign-in-form.js';
 import { forgetPlace, followHistory, open, openAddressed } from './nav.js';
@@ -119,11 +119,12 @@ export function applyConfig(config: ClientConfig | null | undefined): void {
  * this), and push setup runs beside the library load. The shell is revealed with the library
  * already drawn into it, in one frame; the ring, the heartbeat and push are started in order but
  * do their work after that frame, so it pays only for what it shows
- * (push setup defers its own work the same way).
+ * (push setup defers its own work the same way), as does declaring the fetched emoji faces.
  */
 export async function enterApp(user: User): Promise<void> {
   holdStart();
   addIconFaces();
+  afterFirstFrame(() => void declareEmojiFonts());
   state.user = user;
   state.isHost = Boolean(user?.is_host);
   show($('bootScreen'), false);

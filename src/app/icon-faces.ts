@@ -6,7 +6,7 @@
  * arrived could keep its empty box. Other views fetch their faces as they draw; text they laid out
  * before a face arrived is drawn again once it has.
  */
-import { bestEffort } from '../base/best-effort.js';
+import { bestEffort, ignore } from '../base/best-effort.js';
 // `[unicodeRange, base64 WOFF2]` pairs, written by scripts/icon-faces.ts.
 import faces from './icon-faces.json';
 
@@ -64,4 +64,23 @@ export function addIconFaces(): void {
   for (const [unicodeRange, data] of faces as [string, string][]) {
     bestEffort(() => document.fonts.add(new FontFace(FAMILY, bytes(data), { unicodeRange, weight: '100 900', display: 'swap' })));
   }
+}
+
+let declared: Promise<unknown> | null = null;
+
+/**
+ * Declares the faces that are fetched as their emoji are drawn (fonts.css), once: the app does so
+ * after its first screen's frame, which draws its emoji with the embedded faces. Declared before,
+ * their eleven ranges would be in every text's font list while that screen is laid out, at a cost
+ * of several milliseconds; text laid out without them is laid out again once they are there, and
+ * an emoji whose face then has to be fetched is drawn again when it is in (above). The embedded
+ * faces, added by script, still come first for their own emoji, so those are never fetched.
+ */
+export function declareEmojiFonts(): Promise<unknown> {
+  declared ??= import('./fonts.css').catch((err: unknown) => {
+    // A failed fetch (offline) may succeed the next time the app enters.
+    declared = null;
+    ignore(err);
+  });
+  return declared;
 }
