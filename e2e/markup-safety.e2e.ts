@@ -358,7 +358,7 @@ const VIEWS: { name: string; who: () => Device; open: (page: Page) => Promise<vo
     open: async (page) => {
       await page.locator('[data-nav="library"]').click();
       // A shared item: its file name and its shares' titles carry payloads (planted by two places).
-      const item = page.locator('#content .library-media').filter({ has: page.locator('.grant-chip') }).first();
+      const item = page.locator('#content .library-media', { hasText: 'media-name' }).filter({ has: page.locator('.grant-chip') }).first();
       await item.waitFor();
       await item.locator('button', { hasText: 'Share →' }).click();
       await page.locator('#shareArea .share-box', { hasText: 'media-name' }).waitFor();
