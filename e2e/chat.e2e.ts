@@ -297,6 +297,26 @@ describe('where the thread stands as messages come and go', () => {
   });
 });
 
+/** Once the fonts have settled: each call button's width as drawn, and that of the same text drawn afresh beside it. */
+async function callButtonWidths(page: Page): Promise<number[][]> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.thread-calls button')].map((button) => {
+      const width = (node: Node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return range.getBoundingClientRect().width;
+      };
+      const copy = button.cloneNode(true);
+      button.after(copy);
+      const pair = [width(button), width(copy)];
+      (copy as Element).remove();
+      return pair;
+    }),
+  );
+}
+
 describe('emoji whose face arrives after the thread is drawn', () => {
   it('are drawn once it is in, not left as the empty boxes they were laid out with', async () => {
     const ava = await openMessages('ava@veloria.test');
@@ -314,34 +334,17 @@ describe('emoji whose face arrives after the thread is drawn', () => {
       const walker = document.createTreeWalker(document.getElementById('chatMessages')!, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) if (/\p{Extended_Pictographic}/u.test(node.textContent!)) (window as { logText?: Node }).logText = node;
     });
-    await page.evaluate(() => document.fonts.ready);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    expect(fetched).toBeGreaterThan(0);
     // Each call button's emoji as wide as the same text drawn afresh beside it.
-    const widths = await page.evaluate(() =>
-      [...document.querySelectorAll('.thread-calls button')].map((button) => {
-        const width = (node: Node) => {
-          const range = document.createRange();
-          range.selectNodeContents(node);
-          return range.getBoundingClientRect().width;
-        };
-        const copy = button.cloneNode(true);
-        button.after(copy);
-        const pair = [width(button), width(copy)];
-        (copy as Element).remove();
-        return pair;
-      }),
-    );
+    const widths = await callButtonWidths(page);
+    expect(fetched).toBeGreaterThan(0);
     expect(widths).toHaveLength(2);
     for (const [drawn, fresh] of widths) expect(drawn).toBeCloseTo(fresh, 0);
     // The log's text is left as it was, so nothing is announced twice.
     expect(await page.evaluate(() => (window as { logText?: Node }).logText?.isConnected)).toBe(true);
     await close(ava);
   });
-});
 
-describe('a thread that is the first screen', () => {
-  it('draws its emoji once their faces, declared after that screen, are in', async () => {
+  it('in a thread that is the first screen are drawn once their faces, declared after that screen, are in', async () => {
     const ava = await openMessages('ava@veloria.test');
     const { page } = ava;
     await openConversation(ava, 'Wrenna Ashgrove');
@@ -352,26 +355,11 @@ describe('a thread that is the first screen', () => {
     await page.locator('.thread-head h3', { hasText: 'Wrenna Ashgrove' }).waitFor();
     await page.locator('#chatMessages .msg').first().waitFor();
     await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Color Emoji' && f.status !== 'loaded'));
-    await page.evaluate(() => document.fonts.ready);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     // Each call button's emoji as wide as the same text drawn afresh beside it.
-    const drawn = await page.evaluate(() =>
-      [...document.querySelectorAll('.thread-calls button')].map((button) => {
-        const width = (node: Node) => {
-          const range = document.createRange();
-          range.selectNodeContents(node);
-          return range.getBoundingClientRect().width;
-        };
-        const copy = button.cloneNode(true);
-        button.after(copy);
-        const pair = [width(button), width(copy)];
-        (copy as Element).remove();
-        return pair;
-      }),
-    );
+    const widths = await callButtonWidths(page);
     expect(fetched).toBeGreaterThan(0);
-    expect(drawn).toHaveLength(2);
-    for (const [laidOut, fresh] of drawn) expect(laidOut).toBeCloseTo(fresh, 0);
+    expect(widths).toHaveLength(2);
+    for (const [drawn, fresh] of widths) expect(drawn).toBeCloseTo(fresh, 0);
     await close(ava);
   });
 });
