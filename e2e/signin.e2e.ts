@@ -247,8 +247,8 @@ describe('early appearance', () => {
     });
     await page.reload();
     await page.locator('#content h1', { hasText: 'Welcome back' }).waitFor();
-    const declared = (f: FontFace) => f.family.replace(/"/g, '') === 'Noto Color Emoji' && f.status === 'unloaded';
-    await page.waitForFunction(`[...document.fonts].some(${declared.toString()})`);
+    // The fetched faces, once declared, wait unloaded until an emoji of theirs is drawn.
+    await page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Color Emoji' && f.status === 'unloaded'));
     const faces = await page.evaluate(() => ({
       atFrame: (window as { facesAtFrame?: number }).facesAtFrame,
       embedded: [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Noto Color Emoji' && f.status === 'loaded').length,

@@ -124,7 +124,7 @@ export function applyConfig(config: ClientConfig | null | undefined): void {
 export async function enterApp(user: User): Promise<void> {
   holdStart();
   addIconFaces();
-  afterFirstFrame(() => void declareEmojiFonts());
+  afterFirstFrame(declareEmojiFonts);
   state.user = user;
   state.isHost = Boolean(user?.is_host);
   show($('bootScreen'), false);

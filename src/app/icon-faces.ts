@@ -76,11 +76,10 @@ let declared: Promise<unknown> | null = null;
  * an emoji whose face then has to be fetched is drawn again when it is in (above). The embedded
  * faces, added by script, still come first for their own emoji, so those are never fetched.
  */
-export function declareEmojiFonts(): Promise<unknown> {
+export function declareEmojiFonts(): void {
   declared ??= import('./fonts.css').catch((err: unknown) => {
     // A failed fetch (offline) may succeed the next time the app enters.
     declared = null;
     ignore(err);
   });
-  return declared;
 }
