@@ -21,8 +21,9 @@ import type { BenchOptions } from './run.js';
 import { median, spread } from './stats.js';
 
 // A load's time swings by ±10 ms on a shared machine (the bare page's frame waits for the display's
-// next beat, the app's seldom does): twenty of each keep the ratio of medians steady between runs.
-const RUNS = 20;
+// next beat, the app's seldom does). With twenty of each the ratio of medians still moved by ±0.1
+// from run to run; forty of each narrow that by about 30 %.
+const RUNS = 40;
 const TIMEOUT_MS = 15_000;
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 const RATIO_AIM = 1.5;
